@@ -1,0 +1,22 @@
+import { q, request } from './request'
+import type { CarServicesData, DetailData, Envelope, GoodsListData, Id, Paged, SetMeal, Banner } from './types'
+
+export const getGoodsListApi = (page: number, city: string) =>
+  request<Envelope<GoodsListData>>({ url: `/index/index?page=${q(page)}&city=${q(city)}`, method: 'get' })
+
+export const search = (title: string, page: number, city: string) =>
+  request<Envelope<Paged<SetMeal>>>({
+    url: `/index/index?title=${q(title)}&page=${q(page)}&city=${q(city)}`,
+    method: 'post',
+    data: { page, title },
+  })
+
+export const getDetail = (id: Id) =>
+  request<Envelope<DetailData>>({ url: `/index/set-meal-detail?id=${q(id)}`, method: 'get' })
+
+export const getAppList = () => request<Envelope<CarServicesData>>({ url: '/index/car-services', method: 'get' })
+
+export const secondHandBanner = () => request<Envelope<Banner[]>>({ url: '/index/car-valuation-banner', method: 'get' })
+
+export const shareCoupon = (id: Id) =>
+  request<Envelope<unknown>>({ url: `/member/share?set_meal_id=${q(id)}`, method: 'get', headers: true })

@@ -1,0 +1,79 @@
+import { http, TransportError, type UploadResponse } from '@/platform/http'
+import { storage } from '@/platform/storage'
+import { BASE_URL } from '@/core/settings'
+import { utils } from '@/core/utils'
+import { router } from '@/core/router'
+import { KEY_TOKEN } from '@/core/storageKeys'
+
+/** The only road to the backend. */
+export interface RequestOptions {
+  /** the endpoint path with its query written in, beginning with "/" */
+  url: string
+  /** "get" or "post" in any letter case */
+  method?: string
+  data?: object
+  /** carry the sign-in header */
+  headers?: boolean
+}
+
+export { TransportError }
+
+/** A promise that never settles: the caller's continuation does not run. */
+const NEVER = new Promise<never>(() => {})
+
+function storedToken(): string {
+  const t = storage.getStorageSync<string>(KEY_TOKEN)
+  return typeof t === 'string' ? t : t ? String(t) : ''
+}
+
+export function request<T = unknown>(options: RequestOptions): Promise<T> {
+  utils.loading('加载中')
+  if (!options.url) throw new Error('请求地址不能为空!')
+  const method = (options.method ?? 'get').toUpperCase()
+  // uploads go through uploadPic; a "file" call sends nothing
+  if (method === 'FILE') return NEVER
+  const header: Record<string, string> = {}
+  if (options.headers) header.Authorization = `Bearer ${storedToken()}`
+  const sent = http.request<T>({
+    url: BASE_URL + options.url,
+    method,
+    data: method === 'GET' ? undefined : (options.data ?? {}),
+    header,
+  })
+  return sent.then(
+    (res) => {
+      utils.closeToast()
+      const body = res.data as unknown
+      if (body && typeof body === 'object' && (body as { code?: unknown }).code === 401) {
+        utils.toast('登陆失效或未登录，请重新登陆')
+        void router.replace('/pages/user/login', {}, true)
+        return NEVER
+      }
+      return body as T
+    },
+    (err: unknown) => {
+      utils.closeToast()
+      utils.toast('加载失败')
+      throw err instanceof TransportError ? err : new TransportError(String(err))
+    },
+  )
+}
+
+/** Uploads one picture; the answer's `data` is the body as text. No toast, no 401 rule. */
+export function uploadPic(filePath: string): Promise<UploadResponse> {
+  return new Promise((resolve) => {
+    http.upload({
+      url: `${BASE_URL}/index/up-img`,
+      filePath,
+      name: 'file',
+      header: { token: storedToken() },
+    }).then(resolve, () => {
+      // no answer: nothing is reported and the result never completes
+    })
+  })
+}
+
+/** Query values travel percent-encoded, so "&", "=", "#" or "?" arrive as one value. */
+export function q(value: unknown): string {
+  return encodeURIComponent(String(value))
+}

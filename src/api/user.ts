@@ -1,0 +1,47 @@
+import { q, request, uploadPic } from './request'
+import type {
+  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, Order, Paged,
+  RegisterBody, ResetPasswordBody, SystemSettings, UserInfo,
+} from './types'
+
+export { uploadPic }
+
+export const registerApi = (data: RegisterBody) =>
+  request<Envelope<unknown>>({ url: '/member/register', method: 'post', data })
+
+export const loginApi = (data: LoginBody) =>
+  request<Envelope<LoginData>>({ url: '/member/login', method: 'post', data })
+
+export const getCodeApi = (phone: string) =>
+  request<Envelope<unknown>>({ url: `/member/send-msg?phone=${q(phone)}`, method: 'get' })
+
+export const bindOtherAccount = (data: BindBody) =>
+  request<Envelope<unknown>>({ url: '/member/bind', method: 'post', data, headers: true })
+
+export const getUserInfoApi = (token: string) =>
+  request<Envelope<UserInfo>>({ url: `/member/user-info?status=${q(token)}`, method: 'get', headers: true })
+
+export const updateUserInfoApi = (data: EditInfoBody) =>
+  request<Envelope<unknown>>({ url: '/member/edit-info', method: 'post', data, headers: true })
+
+export const resetPwd = (data: ResetPasswordBody) =>
+  request<Envelope<unknown>>({ url: '/index/reset-password', method: 'post', data })
+
+export const getOrdersList = (isUse: number, page: number) =>
+  request<Envelope<Paged<Order>>>({ url: `/member/my-order?is_use=${q(isUse)}&page=${q(page)}`, method: 'get', headers: true })
+
+export const getCouponApi = (status: number, page: number) =>
+  request<Envelope<Paged<Coupon>>>({ url: `/member/my-coupons?status=${q(status)}&page=${q(page)}`, method: 'get', headers: true })
+
+export const getMsgApi = () => request<Envelope<Paged<Notice>>>({ url: '/member/my-notice', method: 'get', headers: true })
+
+export const getNotifyApi = (id: Id) =>
+  request<Envelope<NoticeDetail>>({ url: `/member/notice-detail?id=${q(id)}`, method: 'get', headers: true })
+
+export const getExtraMsgApi = () => request<Envelope<SystemSettings>>({ url: '/index/system-set-info', method: 'get' })
+
+/** Offered by the backend; nothing in the app calls these. */
+export const logout = () => request<Envelope<unknown>>({ url: '/logout', method: 'post', headers: true })
+export const insideBindAccount = (data: object) =>
+  request<Envelope<unknown>>({ url: '/member/bind-login', method: 'post', data, headers: true })
+export const getServicePhoneApi = () => request<Envelope<unknown>>({ url: '/servicetel', method: 'get' })

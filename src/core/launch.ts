@@ -1,0 +1,39 @@
+import type { Store } from 'vuex'
+import { system } from '@/platform/system'
+import { storage } from '@/platform/storage'
+import { pageStack } from '@/platform/pageStack'
+import { addressedPage } from '@/platform/history'
+import type { RootState } from '@/store'
+import { ENTRY_PAGE, PAGES } from './pages'
+import { router } from './router'
+import { KEY_SHOW_POLICY, KEY_TOKEN } from './storageKeys'
+
+/** The launch hook: portrait lock, the stored sign-in back into the store, the profile asked for. */
+export function onLaunch(store: Store<RootState>): void {
+  system.lockOrientation('portrait-primary')
+  const token = storage.getStorageSync<string>(KEY_TOKEN)
+  if (token) {
+    store.commit('user/SETTOKEN', token)
+    void store.dispatch('user/getUserInfo')
+  }
+}
+
+/**
+ * Opens the first page: the entry page, or the page named by the address the
+ * app was opened with once consent has been given (through the router, so
+ * its login guard still holds).
+ */
+export function openFirstPage(): void {
+  const addressed = addressedPage()
+  const known = addressed && PAGES.some((p) => p.route === addressed.route)
+  if (!addressed || !known || addressed.route === ENTRY_PAGE || !storage.getStorageSync(KEY_SHOW_POLICY)) {
+    void pageStack.reLaunch({ url: `/${ENTRY_PAGE}` })
+    return
+  }
+  const def = PAGES.find((p) => p.route === addressed.route)!
+  if (def.isTabBar) {
+    void router.switchTab(`/${def.route}`)
+    return
+  }
+  void pageStack.switchTab({ url: '/pages/index/indexs' }).then(() => router.push(`/${def.route}`, addressed.query))
+}

@@ -1,0 +1,36 @@
+import { createApp } from 'vue'
+import './styles.css'
+import App from './App.vue'
+import { STATUSBAR } from './core/settings'
+import { MAP_KEY, MAP_URL } from './core/settings'
+import { configurePages } from './platform/pageStack'
+import { configureMapService } from './platform/mapService'
+import { bindHistory } from './platform/history'
+import { TransportError } from './platform/http'
+import { PAGES, TAB_BAR } from './core/pages'
+import { installGlobals } from './core/globals'
+import { onLaunch, openFirstPage } from './core/launch'
+import { makeStore, storeKey } from './store'
+
+// 1. settings (STATUSBAR is read once when the settings module loads)
+void STATUSBAR
+configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })
+configurePages(PAGES, TAB_BAR)
+// 2. the store; its home module reads the stored city now
+const store = makeStore()
+// 3. globals, 4. the root with the store, mounted
+const app = createApp(App)
+app.use(store, storeKey)
+installGlobals(app)
+app.config.errorHandler = (err) => {
+  // a transport failure has been reported to the user already
+  if (!(err instanceof TransportError)) console.error(err)
+}
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof TransportError) e.preventDefault()
+})
+app.mount('#app')
+// 5. the launch hook, 6. the first page
+onLaunch(store)
+bindHistory()
+openFirstPage()

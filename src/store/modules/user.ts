@@ -1,0 +1,107 @@
+import type { Module } from 'vuex'
+import { storage } from '@/platform/storage'
+import { utils } from '@/core/utils'
+import { KEY_TOKEN } from '@/core/storageKeys'
+import { getUserInfoApi, loginApi, registerApi, updateUserInfoApi } from '@/api/user'
+import type { Envelope, LoginBody, LoginData, RegisterBody, UserInfo, EditInfoBody } from '@/api/types'
+import type { RootState } from '../index'
+
+export interface UserState {
+  /** empty text when signed out */
+  token: string
+  /** empty text when not loaded or signed out */
+  userInfo: UserInfo | ''
+}
+
+type Callbacks<S = unknown, F = unknown> = { success?: (arg: S) => void; fail?: (arg?: F) => void }
+
+/** the payload without its callbacks: only data fields reach the wire */
+function fieldsOf<T extends object>(payload: T): Omit<T, 'success' | 'fail' | 'refresh'> {
+  const { success: _s, fail: _f, refresh: _r, ...rest } = payload as T & Callbacks & { refresh?: boolean }
+  return rest as Omit<T, 'success' | 'fail' | 'refresh'>
+}
+
+function isEnvelope(body: unknown): body is Envelope<unknown> {
+  return !!body && typeof body === 'object'
+}
+
+function messageOf(body: unknown, fallback = ''): string {
+  const m = isEnvelope(body) ? body.message : undefined
+  return typeof m === 'string' && m ? m : fallback
+}
+
+export const user: Module<UserState, RootState> = {
+  namespaced: true,
+  state: () => ({ token: '', userInfo: '' }),
+  mutations: {
+    LOGIN(state, token: string) {
+      storage.setStorageSync(KEY_TOKEN, token)
+      state.token = token
+    },
+    LOGOUT(state) {
+      storage.removeStorageSync(KEY_TOKEN)
+      state.token = ''
+      state.userInfo = ''
+    },
+    SETUSERINFO(state, userInfo: UserInfo) {
+      state.userInfo = userInfo
+    },
+    SETTOKEN(state, token: string) {
+      state.token = token
+    },
+  },
+  actions: {
+    userLogin({ commit }, payload: LoginBody & Callbacks<LoginData, Envelope<unknown>>) {
+      loginApi(fieldsOf(payload) as LoginBody).then((res) => {
+        const token = isEnvelope(res) ? (res.data as Partial<LoginData> | null)?.access_token : undefined
+        if (isEnvelope(res) && res.code === 500) {
+          utils.toast(messageOf(res))
+          payload.fail?.(res)
+          return
+        }
+        if (typeof token !== 'string' || !token) {
+          // an answer without a token is no sign-in: never sign in with "undefined"
+          utils.toast(messageOf(res, '登录失败'))
+          return
+        }
+        commit('LOGIN', token)
+        payload.success?.(res.data)
+      }, () => {})
+    },
+    userReg(_ctx, payload: RegisterBody & Callbacks<Envelope<unknown>>) {
+      registerApi(fieldsOf(payload) as RegisterBody).then((res) => {
+        if (isEnvelope(res) && res.code === 500) {
+          utils.toast(messageOf(res))
+          return
+        }
+        payload.success?.(res)
+      }, () => {})
+    },
+    logout({ commit }, payload: Callbacks<void> = {}) {
+      payload.success?.()
+      commit('LOGOUT')
+    },
+    getUserInfo({ state, commit }, payload: { refresh?: boolean } & Callbacks<UserInfo> = {}) {
+      if (!state.token) return
+      getUserInfoApi(state.token).then((res) => {
+        if (isEnvelope(res) && res.code === 0 && res.data && typeof res.data === 'object') {
+          if (state.userInfo === '' || payload.refresh) commit('SETUSERINFO', res.data)
+          payload.success?.(res.data)
+          return
+        }
+        commit('LOGOUT')
+        payload.fail?.()
+      }, () => {})
+    },
+    updateUserInfo(_ctx, payload?: Partial<EditInfoBody> & Callbacks<void>) {
+      if (!payload) throw new Error('修改信息为空')
+      updateUserInfoApi(fieldsOf(payload) as EditInfoBody).then((res) => {
+        if (isEnvelope(res) && res.code === 0) {
+          payload.success?.()
+          return
+        }
+        utils.toast(messageOf(res))
+      }, () => {})
+    },
+  },
+}
