@@ -5,6 +5,8 @@ import { utils, type Utils } from './utils'
 import { tools, type Tools } from './tools'
 
 /** `$router`, `$route`, `$utils`, `$tools` on every component, and `TopBar` without import. */
+export const globalsPlugin = { install: installGlobals }
+
 export function installGlobals(app: App): void {
   app.config.globalProperties.$router = router
   app.config.globalProperties.$route = router.route
