@@ -18,13 +18,14 @@ export function addressedPage(): { route: string; query: PageQuery } | null {
 
 export function bindHistory(): void {
   const here = window.location.href.split('#')[0]
-  window.history.replaceState({ [MARK]: 'base' }, '', window.location.href)
-  window.history.pushState({ [MARK]: 'top' }, '', window.location.href)
+  let current = window.location.href
+  window.history.replaceState({ [MARK]: 'base' }, '', current)
+  window.history.pushState({ [MARK]: 'top' }, '', current)
 
   onTopChange((t) => {
     if (!t) return
-    const url = `${here}#${formatAddress(t.route, t.query)}`
-    if (window.history.state?.[MARK] === 'top') window.history.replaceState({ [MARK]: 'top' }, '', url)
+    current = `${here}#${formatAddress(t.route, t.query)}`
+    if (window.history.state?.[MARK] === 'top') window.history.replaceState({ [MARK]: 'top' }, '', current)
   })
 
   window.addEventListener('popstate', (ev) => {
@@ -33,10 +34,10 @@ export function bindHistory(): void {
       window.history.back()
       // nowhere to go back to (the app opened in a fresh tab): stay, and keep catching the key
       setTimeout(() => {
-        if (window.history.state?.[MARK] === 'base') window.history.pushState({ [MARK]: 'top' }, '', window.location.href)
+        if (window.history.state?.[MARK] === 'base') window.history.pushState({ [MARK]: 'top' }, '', current)
       }, 300)
       return
     }
-    window.history.pushState({ [MARK]: 'top' }, '', window.location.href)
+    window.history.pushState({ [MARK]: 'top' }, '', current)
   })
 }

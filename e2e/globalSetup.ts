@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import net from 'node:net'
+import type { TestProject } from 'vitest/node'
+import { start, type Started } from '../server/start'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    outsideUrl: string
+  }
+}
+
+function free(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.once('error', () => resolve(false))
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)))
+  })
+}
+
+/** The app reaches the outside stand-ins on its own port + 1, so both must be free. */
+async function freePortPair(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const p = 20000 + Math.floor(Math.random() * 20000)
+    if ((await free(p)) && (await free(p + 1))) return p
+  }
+  throw new Error('no free port pair')
+}
+
+let server: Started | undefined
+let dataDir = ''
+
+export async function setup(project: TestProject): Promise<void> {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'quelmo-e2e-'))
+  const port = await freePortPair()
+  server = await start({ port, outsidePort: port + 1, dataDir, quiet: true })
+  project.provide('baseUrl', server.url)
+  project.provide('outsideUrl', server.outsideUrl)
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect, inject } from 'vitest'
+
+/**
+ * Browser journeys: Debian's Chromium at phone size against the local
+ * backend started by the global setup. Every journey fails on an uncaught
+ * page error or a console error.
+ */
+export const baseUrl = (): string => inject('baseUrl')
+export const outsideUrl = (): string => inject('outsideUrl')
+
+/** 成都 (WGS-84, as a browser reports it) */
+export const CHENGDU = { latitude: 30.6598, longitude: 104.0657 }
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+}
+
+export interface AppPage {
+  context: BrowserContext
+  page: Page
+  /** uncaught page errors and console errors seen so far */
+  errors: string[]
+  /** console errors that a journey expects (a refused request it provoked); matched by substring */
+  allow(pattern: string): void
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** store the privacy consent first (default true) */
+  consent?: boolean
+  /** a token to store before the app starts */
+  token?: string
+  /** other storage values to write before the app starts */
+  storage?: Record<string, unknown>
+  /** the address after "#", e.g. "/pages/index/search" */
+  hash?: string
+  /** granted device position; null refuses it */
+  geolocation?: { latitude: number; longitude: number } | null
+  userAgent?: string
+}
+
+export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<AppPage> {
+  const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: opts.userAgent,
+    ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+  })
+  const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
+  if (opts.consent !== false) storage.showPolicy = true
+  if (opts.token) storage.token = opts.token
+  await context.addInitScript((values: Record<string, unknown>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
+  }, storage)
+  const page = await context.newPage()
+  const errors: string[] = []
+  const allowed: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    const text = m.text()
+    if (!allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
+  })
+  await page.goto(`${baseUrl()}/${opts.hash ? `#${opts.hash}` : ''}`)
+  return {
+    context,
+    page,
+    errors,
+    allow: (p) => { allowed.push(p) },
+    async close() {
+      await context.close()
+    },
+  }
+}
+
+/** The page on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.q-page:visible').last()
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => page.locator('[data-testid="toast"]').allInnerTexts(), { timeout: 8000 }).toContain(text)
+}
+
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]), { timeout: 8000 }).toBe(route)
+}
+
+export function noErrors(app: AppPage): void {
+  expect(app.errors).toEqual([])
+}
+
+/** Signs the demo member in at the backend and returns the token. */
+export async function demoToken(phone = process.env.DEMO_PHONE ?? '13800138000', password = process.env.DEMO_PASSWORD ?? 'quelmo123'): Promise<string> {
+  const res = await fetch(`${baseUrl()}/member/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: phone, password, type: 'phone' }),
+  })
+  const body = (await res.json()) as { data?: { access_token?: string } }
+  const token = body.data?.access_token
+  if (!token) throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`)
+  return token
+}
+
+/** The latest SMS code the local backend sent to a phone. */
+export async function latestSms(phone: string): Promise<string> {
+  const res = await fetch(`${baseUrl()}/dev/sms/latest?phone=${encodeURIComponent(phone)}`)
+  const body = (await res.json()) as { data?: { code?: string } }
+  if (!body.data?.code) throw new Error(`no SMS for ${phone}`)
+  return body.data.code
+}
+
+/** A fresh mobile number for a journey that registers someone. */
+export function freshPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`
+}
