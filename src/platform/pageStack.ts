@@ -147,7 +147,12 @@ function close(entry: PageEntry): void {
   if (entry.ctx.shown) run(entry, 'hide')
   entry.ctx.shown = false
   entry.ctx.alive = false
-  // unload hooks run when the host unmounts the page
+  run(entry, 'unload')
+}
+
+/** Closes pages from the top down, as a back navigation does. */
+function closeAll(entries: PageEntry[]): void {
+  for (const e of [...entries].reverse()) if (!e.def.isTabBar) close(e)
 }
 
 /** The page host calls this once the page component has mounted. */
@@ -157,7 +162,7 @@ export function pageMounted(entry: PageEntry): void {
 }
 
 export function pageUnmounted(entry: PageEntry): void {
-  run(entry, 'unload')
+  close(entry)
 }
 
 function showEntry(entry: PageEntry): void {
@@ -220,14 +225,14 @@ export const pageStack = {
     const t = resolveTarget('switchTab', url)
     if (t instanceof Promise) return t
     if (!t.def.isTabBar) return fail('switchTab', 'can not switch to no-tabBar page')
-    for (const e of state.stack) if (!e.def.isTabBar) close(e)
+    closeAll(state.stack)
     state.stack = [tabEntry(t.def)]
     return Promise.resolve()
   },
   reLaunch({ url }: { url: string }): Promise<void> {
     const t = resolveTarget('reLaunch', url)
     if (t instanceof Promise) return t
-    for (const e of state.stack) if (!e.def.isTabBar) close(e)
+    closeAll(state.stack)
     const keep = t.def.isTabBar ? tabEntry(t.def) : makeEntry(t.def, t.query)
     state.stack = [keep]
     return Promise.resolve()
@@ -236,7 +241,7 @@ export const pageStack = {
     const n = Math.max(1, Math.floor(Number(delta) || 1))
     if (state.stack.length <= 1) return fail('navigateBack', 'cannot navigate back at first page')
     const keep = Math.max(1, state.stack.length - n)
-    for (const e of state.stack.slice(keep)) if (!e.def.isTabBar) close(e)
+    closeAll(state.stack.slice(keep))
     state.stack = state.stack.slice(0, keep)
     return Promise.resolve()
   },
@@ -259,7 +264,7 @@ export function systemBack(): 'handled' | 'leave' {
 
 /** Drop every page (tests start each case from an empty runtime). */
 export function resetPageStack(): void {
-  for (const e of [...state.stack, ...state.tabs]) close(e)
+  for (const e of [...state.stack, ...state.tabs].reverse()) close(e)
   state.stack = []
   state.tabs = []
 }

@@ -45,7 +45,7 @@ describe('page lifecycle', () => {
       'tab:load:{}', 'tab:show', 'tab:ready',
       'tab:hide', 'a:load:{"x":"&=?#%中"}', 'a:show', 'a:ready',
       'a:hide', 'b:load:{}', 'b:show', 'b:ready',
-      'b:hide', 'a:unload', 'b:unload', 'tab:show',
+      'b:hide', 'b:unload', 'a:unload', 'tab:show',
     ])
     // a page marked isQuit leaves the app on the back key
     expect(top.value?.route).toBe('probe/tab')
