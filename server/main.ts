@@ -1,14 +1,54 @@
+import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { demoMember } from './config'
 import { ROOT, start } from './start'
 
-const port = Number(process.env.PORT ?? 8080)
-const outsidePort = process.env.OUTSIDE_PORT ? Number(process.env.OUTSIDE_PORT) : port + 1
+function portOf(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number (0-65535), not "${raw}"`)
+    process.exit(1)
+  }
+  return n
+}
+
+const port = portOf('PORT', 8080)
+const outsidePort = portOf('OUTSIDE_PORT', port === 0 ? 0 : port + 1)
 const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
+const host = process.env.HOST?.trim() || '127.0.0.1'
+
+if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+  console.error('The app is not built: run `npm run build` first (`npm start` builds and starts).')
+  process.exit(1)
+}
 
 try {
-  const s = await start({ port, outsidePort, dataDir })
-  console.log(`Quelmo is running at ${s.url}/`)
-  console.log(`Outside services (map, refuelling partner, partner pages) at ${s.outsideUrl}/`)
+  const s = await start({ port, outsidePort, dataDir, host })
+  const demo = demoMember()
+  const lines = [
+    '',
+    `Quelmo is running.`,
+    `  app                 ${s.url}/`,
+    `  backend API         ${s.url}/index/index?page=1&city=成都市  (and /member/*, /index/*)`,
+    `  uploads, pictures   ${s.url}/uploads/…, ${s.url}/seed/…`,
+    `  map tiles           ${s.url}/tiles/{z}/{x}/{y}.png`,
+    `  payment sandbox     ${s.url}/pay/sandbox/confirm|cancel?ticket=…`,
+    `  SMS codes (local)   ${s.url}/dev/sms/latest?phone=…  (also written to this log)`,
+    `  outside services    ${s.outsideUrl}/`,
+    `    map web service   ${s.outsideUrl}/ws/geocoder/v1/, ${s.outsideUrl}/ws/place/v1/suggestion/`,
+    `    refuelling        ${s.outsideUrl}/oil/services/v3/begin/getSecretCode, ${s.outsideUrl}/oil/redirection/todo/`,
+    `    product site      ${s.outsideUrl}/site/privacy.html, ${s.outsideUrl}/site/download.html, ${s.outsideUrl}/site/share.png`,
+    `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
+    `  data folder         ${dataDir}`,
+    `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
+    '',
+  ]
+  console.log(lines.join('\n'))
+  const stop = () => { void s.close().then(() => process.exit(0)) }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
 } catch (e) {
   console.error(e instanceof Error ? e.message : e)
   process.exit(1)

@@ -1,8 +1,21 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
+import { demoMember, LIMITS, partnerSettings } from './config'
+import type { Ctx } from './context'
+import { openDatabase, type DB } from './db'
+import { installErrorHandling, installJsonParser, type Ports } from './http'
+import { seedMigration } from './seed'
+import type { Clock } from './time'
+import { catalogueRoutes } from './routes/catalogue'
+import { memberRoutes } from './routes/member'
+import { orderRoutes } from './routes/orders'
+import { fileRoutes } from './routes/files'
+import { outsideRoutes } from './outside'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -22,24 +35,138 @@ export interface Started {
   close(): Promise<void>
 }
 
-/** Starts the app server (and, later, the stand-ins for outside servers). */
-export async function start(opts: StartOptions): Promise<Started> {
-  const host = opts.host ?? '127.0.0.1'
-  const dist = path.join(ROOT, 'dist')
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('The app is not built: run `npm run build` first (npm start does it).')
-  mkdirSync(opts.dataDir, { recursive: true })
-  const app: FastifyInstance = Fastify({ logger: false })
-  await app.register(fastifyStatic, { root: dist, index: ['index.html'] })
-  await app.listen({ host, port: opts.port })
-  const port = (app.server.address() as { port: number }).port
-  const outside: FastifyInstance = Fastify({ logger: false })
-  await outside.listen({ host, port: opts.outsidePort ?? port + 1 })
-  const outsidePort = (outside.server.address() as { port: number }).port
+export interface BuildOptions {
+  dataDir: string
+  /** the host and ports addresses fall back to (updated by `start` once it listens) */
+  host?: string
+  port?: number
+  outsidePort?: number
+  quiet?: boolean
+  /** where the log goes (tests read it); default standard output */
+  logStream?: Writable
+  /** the service's clock; tests move it */
+  clock?: Clock
+}
+
+export interface Servers {
+  app: FastifyInstance
+  outside: FastifyInstance
+  ctx: Ctx
+  db: DB
+  close(): Promise<void>
+}
+
+/** Query values that are secrets never reach the log. */
+const SECRET_QUERY = /([?&](?:status|ticket|authCode|token)=)[^&#]*/gi
+export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[redacted]')
+
+function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+  if (opts.quiet && !opts.logStream) return false
   return {
-    url: `http://${host}:${port}`,
-    outsideUrl: `http://${host}:${outsidePort}`,
+    level: 'info',
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.token', 'headers.authorization', 'headers.token'], censor: '[redacted]' },
+    serializers: {
+      req(req: FastifyRequest) {
+        return { method: req.method, url: redactUrl(String(req.url ?? '')), host: req.headers?.host, remoteAddress: req.ip }
+      },
+    },
+  }
+}
+
+/** the host addresses name: a wildcard listen is reached on the loopback address */
+const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
+
+/** Builds the app-origin and outside-origin servers on one data folder, without listening. */
+export async function buildServers(opts: BuildOptions): Promise<Servers> {
+  const dataDir = path.resolve(opts.dataDir)
+  const uploadsDir = path.join(dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const assetsDir = path.join(ROOT, 'server', 'assets')
+  try {
+    mkdirSync(assetsDir, { recursive: true })
+  } catch {
+    // a read-only install: the seed pictures are simply missing
+  }
+  const clock = opts.clock ?? Date.now
+  const demo = demoMember()
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo)])
+  const port = opts.port ?? 8080
+  const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
+  const ctx: Ctx = {
+    db, clock, ports, demo,
+    partner: partnerSettings(),
+    dataDir, uploadsDir,
+    assetsDir,
+    distDir: path.join(ROOT, 'dist'),
+  }
+
+  const common: FastifyServerOptions = {
+    logger: loggerOptions(opts),
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    trustProxy: false,
+    // ids travel as numbers or numeric texts
+    ajv: { customOptions: { allowUnionTypes: true } },
+  }
+  const app = Fastify(common)
+  installJsonParser(app)
+  installErrorHandling(app)
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+  await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
+
+  if (existsSync(path.join(ctx.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: ctx.distDir, index: ['index.html'] })
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>Quelmo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（<code>npm start</code> 会自动构建）。</p>'))
+  }
+  await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
+  await app.register(fastifyStatic, {
+    root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: 24 * 3600 * 1000,
+    setHeaders(reply) { reply.header('content-security-policy', "default-src 'none'") },
+  })
+
+  catalogueRoutes(app, ctx)
+  memberRoutes(app, ctx)
+  orderRoutes(app, ctx)
+  fileRoutes(app, ctx)
+
+  const outside = Fastify(common)
+  outsideRoutes(outside, ctx)
+
+  await Promise.all([app.ready(), outside.ready()])
+  return {
+    app, outside, ctx, db,
     async close() {
       await Promise.all([app.close(), outside.close()])
+      db.close()
     },
+  }
+}
+
+/** Starts the app origin (the app, its backend and the payment sandbox) and the outside origin (the stand-ins for outside servers). */
+export async function start(opts: StartOptions): Promise<Started> {
+  const host = opts.host ?? '127.0.0.1'
+  const s = await buildServers({ dataDir: opts.dataDir, host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet })
+  try {
+    await s.app.listen({ host, port: opts.port })
+    s.ctx.ports.app = (s.app.server.address() as { port: number }).port
+    await s.outside.listen({ host, port: opts.outsidePort ?? s.ctx.ports.app + 1 })
+    s.ctx.ports.outside = (s.outside.server.address() as { port: number }).port
+  } catch (e) {
+    await s.close()
+    throw e
+  }
+  const shown = shownHost(host)
+  return {
+    url: `http://${shown}:${s.ctx.ports.app}`,
+    outsideUrl: `http://${shown}:${s.ctx.ports.outside}`,
+    close: () => s.close(),
   }
 }

@@ -127,7 +127,7 @@ export interface Paged<T> { lists: T[] }
 export interface GoodsListData { banner: Banner[]; lists: SetMeal[] }
 export interface DetailData { item: SetMeal; coupons: Array<{ id: Id } & Partial<DiscountCoupon>> }
 export interface CarServicesData { banner: Banner[]; services: CarService[] }
-export interface LoginData { access_token: string }
+export interface LoginData { access_token: string; nickname?: string; avatar?: string }
 
 /** Payment sandbox: the order the backend prepared for a provider. */
 export interface PayOrder {
@@ -140,6 +140,16 @@ export interface PayOrder {
   /** where the sandbox confirms or cancels */
   confirm_url: string
   cancel_url: string
+}
+
+/** The payment sandbox's answer (`data`) to a POST of `confirm_url` or `cancel_url`. */
+export interface PaySandboxResult {
+  order_sn: string
+  status: 'paid' | 'cancelled'
+  provider: 'alipay' | 'wxpay'
+  amount: string
+  /** WeChat Pay only */
+  prepayid?: string
 }
 
 export interface AddOrderBody {

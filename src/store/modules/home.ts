@@ -54,9 +54,9 @@ export const home: Module<HomeState, RootState> = {
         () => payload.fail?.(),
       )
     },
-    getGoodsList(_ctx, payload: { page: number; city: string; success?: (res: Envelope<GoodsListData>) => void }) {
+    getGoodsList(_ctx, payload: { page: number; city: string; success?: (res: Envelope<GoodsListData>) => void; fail?: () => void }) {
       if (!payload.page) throw new Error('分页不能为空')
-      getGoodsListApi(payload.page, payload.city).then((res) => payload.success?.(res), () => {})
+      getGoodsListApi(payload.page, payload.city).then((res) => payload.success?.(res), () => payload.fail?.())
     },
   },
 }

@@ -1,0 +1,100 @@
+import type { Browser, Page } from 'playwright-core'
+import { CHENGDU, type AppPage, type OpenOptions } from '../harness'
+
+/**
+ * Opens the app at another origin than the shared backend's (a hostile
+ * proxy in front of it), with the same phone context, storage seeding and
+ * error tracking as the harness's `openApp`.
+ */
+export interface OpenAtOptions extends OpenOptions {
+  /** a label put in front of every error seen, e.g. the journey's name */
+  label?: string
+}
+
+export interface HostileAppPage extends AppPage {
+  /** the label of the step that is running; it prefixes the errors seen */
+  step(name: string): void
+  /** loads the app afresh on an address (the stored values stay) */
+  load(hash?: string): Promise<void>
+}
+
+let loads = 0
+
+export async function openAt(browser: Browser, origin: string, opts: OpenAtOptions = {}): Promise<HostileAppPage> {
+  const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: opts.userAgent,
+    ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+  })
+  const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
+  if (opts.consent !== false) storage.showPolicy = true
+  if (opts.token) storage.token = opts.token
+  await context.addInitScript((values: Record<string, unknown>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
+  }, storage)
+  const page = await context.newPage()
+  const errors: string[] = []
+  const allowed: string[] = []
+  let step = opts.label ?? ''
+  const tag = (s: string) => (step ? `[${step}] ${s}` : s)
+  page.on('pageerror', (e) => errors.push(tag(`pageerror: ${e.message}`)))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    const text = m.text()
+    if (!allowed.some((a) => text.includes(a))) errors.push(tag(`console: ${text}`))
+  })
+  const app: HostileAppPage = {
+    context,
+    page,
+    errors,
+    allow: (p) => { allowed.push(p) },
+    step: (name) => { step = opts.label ? `${opts.label} · ${name}` : name },
+    async load(hash) {
+      // a changed query makes the browser load the app afresh, not only move to the hash
+      await page.goto(`${origin}/?load=${++loads}${hash ? `#${hash}` : ''}`)
+    },
+    async close() {
+      await context.close()
+    },
+  }
+  await app.load(opts.hash)
+  return app
+}
+
+/** Waits two frames, so that what an answer changed has been painted. */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+/** The texts of the toasts showing now. */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="toast"]').allInnerTexts()
+}
+
+/** True while a loading indicator is up: the modal mask or a "加载中" toast. */
+export async function loadingShown(page: Page): Promise<boolean> {
+  if (await page.locator('.q-loading-mask').count()) return true
+  return (await toastTexts(page)).some((t) => t.includes('加载中'))
+}
+
+/** Runs `tasks` with at most `limit` of them at once. */
+export async function pool<T>(limit: number, tasks: Array<() => Promise<T>>): Promise<T[]> {
+  const out: T[] = new Array(tasks.length)
+  let next = 0
+  async function worker(): Promise<void> {
+    while (next < tasks.length) {
+      const i = next++
+      out[i] = await tasks[i]!()
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker))
+  return out
+}

@@ -1,0 +1,114 @@
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import { LIMITS } from './config'
+import { unauthorized } from './http'
+
+/**
+ * Passwords are kept as scrypt hashes; access tokens are 32 random bytes
+ * handed out once and kept only as their SHA-256, with an expiry.
+ */
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
+const N = 16384, R = 8, P = 1, KEYLEN = 32
+const MAXMEM = 64 * 1024 * 1024
+
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password, salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM })
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scrypt(password, salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM })
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+/** A hash of a password nobody has: checked against when the phone is unknown, so both take the same time. */
+const DUMMY = hashPasswordSync(randomBytes(12).toString('hex'))
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const parts = (stored ?? DUMMY).split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64')
+  const want = Buffer.from(parts[5], 'base64')
+  const got = await scrypt(password, salt, want.length, { N: n, r, p, maxmem: MAXMEM })
+  return timingSafeEqual(got, want) && stored !== undefined
+}
+
+export const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex')
+
+const TOKEN = /^[0-9a-f]{64}$/
+
+export function issueToken(db: DB, memberId: number, now: number): string {
+  const token = randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO tokens (token_hash, member_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), memberId, now + LIMITS.tokenDays * 24 * 3600 * 1000, now)
+  return token
+}
+
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+}
+
+export function revokeAllTokens(db: DB, memberId: number): void {
+  db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId)
+}
+
+/** The member a token belongs to, or null for a missing, malformed, unknown or expired token. */
+export function memberOfToken(db: DB, token: string | undefined, now: number): number | null {
+  if (!token || !TOKEN.test(token)) return null
+  const row = db.prepare('SELECT member_id, expires_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as { member_id: number; expires_at: number } | undefined
+  if (!row) return null
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+    return null
+  }
+  return row.member_id
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return undefined
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h)
+  return m ? m[1] : undefined
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    memberId: number
+    token: string
+  }
+}
+
+/** Resolves the bearer token of a request to its member, or refuses with 401. */
+export function requireMember(db: DB, req: FastifyRequest, now: number): void {
+  const token = bearerToken(req)
+  const id = memberOfToken(db, token, now)
+  if (id === null) throw unauthorized()
+  req.memberId = id
+  req.token = token!
+}
+
+/** Equal texts, compared in constant time. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest()
+  const y = createHash('sha256').update(b).digest()
+  return timingSafeEqual(x, y)
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A fresh six-character invitation code that no member has yet. */
+export function newInviteCode(db: DB): string {
+  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+    if (!taken.get(code)) return code
+  }
+}
+
+export const randomToken = (bytes = 32): string => randomBytes(bytes).toString('base64url')

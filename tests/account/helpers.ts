@@ -1,0 +1,52 @@
+import type { DOMWrapper } from '@vue/test-utils'
+import type { Booted } from '../helpers/app'
+import type { Coupon, Notice, UserInfo } from '@/api/types'
+
+/** Small drivers for the account pages: find by visible text or placeholder, type, read toasts. */
+type Scope = Booted | DOMWrapper<Element>
+
+function root(scope: Scope): DOMWrapper<Element> {
+  return ('page' in scope ? scope.page() : scope) as DOMWrapper<Element>
+}
+
+export function button(scope: Scope, text: string): DOMWrapper<Element> {
+  const b = root(scope).findAll('button').find((x) => x.text().trim() === text)
+  if (!b) throw new Error(`no button "${text}"`)
+  return b
+}
+
+export async function tap(app: Booted, text: string, scope: Scope = app): Promise<void> {
+  await button(scope, text).trigger('click')
+  await app.settle()
+}
+
+export function field(scope: Scope, placeholder: string): DOMWrapper<HTMLInputElement> {
+  const f = root(scope).find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+  if (!f.exists()) throw new Error(`no input "${placeholder}"`)
+  return f
+}
+
+export async function type(scope: Scope, placeholder: string, value: string): Promise<void> {
+  await field(scope, placeholder).setValue(value)
+}
+
+/** the toasts shown, without the request client's "加载中" */
+export function shown(app: Booted): string[] {
+  return app.toastTexts().filter((t) => t !== '加载中')
+}
+
+export function makeUserInfo(over: Partial<UserInfo> = {}): UserInfo {
+  return { avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [], ...over }
+}
+
+export function makeCoupon(id: number, over: Partial<Coupon> = {}): Coupon {
+  return {
+    id,
+    discountCoupon: { id: 100 + id, name: `洗车券${id}`, intro: '满100可用', end_date: '2026年12月31日', discount_price: 10, price: 100 },
+    ...over,
+  }
+}
+
+export function makeNotice(id: number, over: Partial<Notice> = {}): Notice {
+  return { id, is_read: '1', created_at: '2026-06-08 10:00', notice: { title: `通知${id}`, sub_title: `摘要${id}` }, ...over }
+}
