@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Envelope, Id, ValuationRefusal } from '../src/api/types'
 
 /**
@@ -195,8 +195,4 @@ export function absolute(value: string, o: Origins): string {
   if (!value) return ''
   if (value.startsWith('/')) return o.app + value
   return expand(value, o)
-}
-
-export function send(reply: FastifyReply, body: unknown): FastifyReply {
-  return reply.send(body)
 }

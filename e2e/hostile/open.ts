@@ -12,6 +12,8 @@ export interface OpenAtOptions extends OpenOptions {
 }
 
 export interface HostileAppPage extends AppPage {
+  /** every toast text shown since the app was opened, in order */
+  toastsSeen(): Promise<string[]>
   /** the label of the step that is running; it prefixes the errors seen */
   step(name: string): void
   /** loads the app afresh on an address (the stored values stay) */
@@ -40,6 +42,7 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
     sessionStorage.setItem('__seeded', '1')
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
+  await context.addInitScript(recordToasts)
   const page = await context.newPage()
   const errors: string[] = []
   const allowed: string[] = []
@@ -56,6 +59,7 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
     page,
     errors,
     allow: (p) => { allowed.push(p) },
+    toastsSeen: () => page.evaluate(() => (window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? []),
     step: (name) => { step = opts.label ? `${opts.label} · ${name}` : name },
     async load(hash) {
       // a changed query makes the browser load the app afresh, not only move to the hash
@@ -67,6 +71,22 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
   }
   await app.load(opts.hash)
   return app
+}
+
+/** Runs in the page: remembers the text of every toast that shows (toasts replace each other quickly). */
+function recordToasts(): void {
+  const w = window as unknown as { __toastsSeen: string[] }
+  w.__toastsSeen = []
+  const last = new WeakMap<Element, string>()
+  const look = () => {
+    for (const el of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
+      const text = (el.textContent ?? '').trim()
+      if (last.get(el) === text) continue
+      last.set(el, text)
+      w.__toastsSeen.push(text)
+    }
+  }
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
 }
 
 /** Waits two frames, so that what an answer changed has been painted. */

@@ -2,7 +2,7 @@
  * Carousel banners (750 × 400): a headline at the left on a vivid gradient, an illustration at
  * the right. The headline's first line is large; a second line sits in a white pill.
  */
-import { C, dropPath, linear, n, radial, sparklePath, starPath, svgDoc, text } from './svg.ts'
+import { C, dropPath, linear, n, svgDoc, text } from './svg.ts'
 import { at, bubbles, carSide, fuelNozzle, logoMark, snowflake, sparkles } from './scenes.ts'
 import type { Art } from './render.ts'
 
@@ -52,12 +52,12 @@ function banner(spec: BannerSpec): Art {
 // --- illustrations (drawn for the right half: x 380…730) -------------------------------------
 
 function winterArt(): string {
-  const flakes = ([[430, 70, 14], [700, 190, 18], [560, 40, 10], [500, 140, 9], [720, 80, 11], [650, 300, 8]] as const)
+  const flakes = ([[430, 70, 14], [610, 130, 12], [560, 40, 10], [500, 140, 9], [720, 80, 11]] as const)
     .map(([x, y, r]) => snowflake(x, y, r, '#fff', 2.6)).join('')
   const snowRoof = '<path d="M66 12 C80 2 112 3 128 13 C121 11 113 12 104 10 C92 12 80 9 66 12 Z" fill="#fff"/>'
-  return '<path d="M360 350 C460 320 600 318 760 338 V400 H360 Z" fill="#fff" fill-opacity="0.9"/>'
-    + '<path d="M420 360 C520 342 640 342 760 356 V400 H420 Z" fill="#e3f0ff"/>'
-    + at(430, 250, 1.5, carSide({ body: '#ffffff', shade: 'rgba(0,70,160,0.12)', window: '#9cc8f5' }, { shine: false }) + snowRoof)
+  return '<path d="M330 400 C390 338 600 318 760 338 V400 Z" fill="#fff" fill-opacity="0.9"/>'
+    + '<path d="M400 400 C470 356 640 342 760 356 V400 Z" fill="#e3f0ff"/>'
+    + at(430, 250, 1.5, carSide({ body: C.red, shade: 'rgba(90,0,0,0.16)', window: '#d6ecff' }, { shine: true }) + snowRoof)
     + flakes
 }
 
@@ -74,7 +74,7 @@ function newUserArt(): string {
 }
 
 function homeWashArt(): string {
-  return '<path d="M360 350 C480 332 620 332 760 346 V400 H360 Z" fill="#fff" fill-opacity="0.22"/>'
+  return '<path d="M230 400 C350 352 600 330 760 346 V400 Z" fill="#fff" fill-opacity="0.22"/>'
     + at(420, 238, 1.55, carSide({ body: '#ffffff', shade: 'rgba(0,80,170,0.13)', window: '#8fd0f2' }, { shine: true }))
     + bubbles(31, 14, [410, 120, 320, 130], 8, 26)
     + `<path d="${dropPath(700, 110, 14)}" fill="#fff"/><path d="${dropPath(452, 96, 10)}" fill="#fff" fill-opacity="0.8"/>`
@@ -97,9 +97,9 @@ function rescueArt(): string {
   const triangle = '<g transform="translate(660 210)"><path d="M0 -70 L62 40 H-62 Z" fill="#fff" stroke="#fff" stroke-width="16" stroke-linejoin="round"/><path d="M0 -42 L40 28 H-40 Z" fill="none" stroke="#e4393c" stroke-width="12" stroke-linejoin="round"/></g>'
   const clock = `<g transform="translate(470 110)"><circle r="56" fill="#fff"/><circle r="44" fill="none" stroke="#ffd84a" stroke-width="6"/>`
     + text(0, 14, '24', 40, C.red, { weight: 700, anchor: 'middle' }) + '</g>'
-  return '<path d="M360 352 H760 V400 H360 Z" fill="#000" fill-opacity="0.12"/>'
-    + '<path d="M380 374 H430 M470 374 H520 M560 374 H610 M650 374 H700" stroke="#fff" stroke-opacity="0.7" stroke-width="6" stroke-linecap="round"/>'
-    + at(400, 222, 1.3, carSide({ body: '#fff', shade: 'rgba(160,60,0,0.14)', window: '#ffd1a8' }))
+  return '<path d="M330 400 C336 372 352 352 390 352 H760 V400 Z" fill="#000" fill-opacity="0.12"/>'
+    + '<path d="M410 376 H450 M490 376 H530 M570 376 H610 M650 376 H690 M730 376 H770" stroke="#fff" stroke-opacity="0.7" stroke-width="6" stroke-linecap="round"/>'
+    + at(400, 268, 1.3, carSide({ body: '#fff', shade: 'rgba(160,60,0,0.14)', window: '#ffd1a8' }))
     + triangle + clock
 }
 
@@ -107,7 +107,7 @@ function valuationArt(): string {
   const tag = `<g transform="translate(640 130) rotate(18)"><path d="M-70 -40 H40 L80 0 L40 40 H-70 A12 12 0 0 1 -82 28 V-28 A12 12 0 0 1 -70 -40 Z" fill="#ffd84a"/>`
     + `<circle cx="44" cy="0" r="9" fill="${C.blue}"/>` + text(-22, 19, '¥', 56, C.blue, { weight: 700, anchor: 'middle' }) + '</g>'
   const phone = '<g transform="translate(430 100) rotate(-12)"><rect x="-30" y="-50" width="60" height="100" rx="12" fill="#fff"/><rect x="-22" y="-38" width="44" height="70" rx="4" fill="#cfe2fa"/><path d="M-12 -6 C-12 -16 -2 -16 0 -8 L4 -2 C6 2 2 6 -2 4 C0 10 6 16 12 18 C10 14 14 10 18 12 L24 16 C32 18 32 28 22 28 C2 28 -12 10 -12 -6 Z" fill="#0062cc" transform="scale(0.7) translate(-6 -4)"/></g>'
-  return '<path d="M360 350 C480 332 620 332 760 346 V400 H360 Z" fill="#fff" fill-opacity="0.2"/>'
+  return '<path d="M230 400 C350 352 600 330 760 346 V400 Z" fill="#fff" fill-opacity="0.2"/>'
     + at(430, 226, 1.5, carSide({ body: '#fff', shade: 'rgba(0,60,150,0.14)', window: '#9cc8f5' }, { shine: true }))
     + tag + phone + sparkles([[720, 240, 12], [560, 70, 9]], '#fff')
 }
@@ -115,17 +115,17 @@ function valuationArt(): string {
 function sellArt(): string {
   const key = '<g transform="translate(640 120) rotate(-30)"><rect x="-40" y="-30" width="70" height="60" rx="20" fill="#fff"/><circle cx="-14" cy="0" r="9" fill="#19be6b"/><path d="M30 -8 H96 L104 0 L96 8 H84 V20 H72 V8 H30 Z" fill="#fff"/></g>'
   const shield = `<g transform="translate(462 118)"><path d="M0 -54 L46 -38 V0 C46 30 26 50 0 60 C-26 50 -46 30 -46 0 V-38 Z" fill="#fff"/><path d="M-20 2 L-5 17 L22 -12" fill="none" stroke="${C.green}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/></g>`
-  return '<path d="M360 350 C480 332 620 332 760 346 V400 H360 Z" fill="#fff" fill-opacity="0.2"/>'
+  return '<path d="M230 400 C350 352 600 330 760 346 V400 Z" fill="#fff" fill-opacity="0.2"/>'
     + at(430, 232, 1.5, carSide({ body: '#ffffff', shade: 'rgba(0,90,60,0.14)', window: '#aee7cc' }, { shine: true }))
     + key + shield + sparkles([[716, 250, 12], [560, 56, 10]], '#fff')
 }
 
 function oilArt(): string {
-  const coin = `<g transform="translate(470 120)"><circle r="62" fill="#fff"/><circle r="50" fill="none" stroke="#ffd84a" stroke-width="6"/>`
-    + text(-4, 16, '5', 52, C.red, { weight: 700, anchor: 'middle' }) + text(26, 16, '折', 26, C.red, { weight: 700, anchor: 'middle' }) + '</g>'
-  const fuelDrops = `<path d="${dropPath(712, 304, 14)}" fill="#fff"/><path d="${dropPath(690, 354, 9)}" fill="#fff" fill-opacity="0.75"/>`
-  return at(540, 96, 1.85, fuelNozzle('#fff', '#1d4f91')) + coin + fuelDrops
-    + sparkles([[420, 300, 12], [720, 90, 10]], '#fff')
+  const coin = `<g transform="translate(668 92)"><circle r="54" fill="#fff"/><circle r="43" fill="none" stroke="#ffd84a" stroke-width="6"/>`
+    + text(-6, 16, '5', 48, C.red, { weight: 700, anchor: 'middle' }) + text(22, 15, '折', 24, C.red, { weight: 700, anchor: 'middle' }) + '</g>'
+  const fuelDrops = `<path d="${dropPath(684, 240, 12)}" fill="#fff"/><path d="${dropPath(686, 284, 8)}" fill="#fff" fill-opacity="0.75"/>`
+  return at(470, 100, 1.7, fuelNozzle('#fff', '#1d4f91')) + coin + fuelDrops
+    + sparkles([[430, 300, 12], [560, 70, 10]], '#fff')
 }
 
 export function oilBanner(): Art {
@@ -145,5 +145,3 @@ export function seedBanners(): Art[] {
   ]
 }
 
-// Re-exported for pictures drawn in the same manner elsewhere.
-export { radial, sparklePath, starPath }

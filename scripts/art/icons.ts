@@ -120,7 +120,7 @@ export function tabIcons(): Art[] {
 // ---------------------------------------------------------------------------------------------
 // Line glyphs shared by several icons (48 grid, drawn with the current stroke)
 
-export const GLYPH = {
+const GLYPH = {
   share: '<circle cx="34" cy="12" r="5"/><circle cx="14" cy="24" r="5"/><circle cx="34" cy="36" r="5"/><path d="M18.4 21.4 L29.6 14.6 M18.4 26.6 L29.6 33.4"/>',
   headset: '<path d="M10 27 V23 A14 14 0 0 1 38 23 V27"/><rect x="7.5" y="25" width="7" height="11" rx="3"/><rect x="33.5" y="25" width="7" height="11" rx="3"/><path d="M37 36 V37.5 A5 5 0 0 1 32 42.5 H26"/><circle cx="24" cy="42.5" r="1.2"/>',
   pencil: '<path d="M30.5 9.5 L38.5 17.5 L18 38 L8.5 39.5 L10 30 Z"/><path d="M26 14 L34 22"/>',
@@ -143,6 +143,15 @@ const duo = (tintShapes: string, lines: string, extra = '') => duoGlyph(C.blue, 
 /** a horizontal ticket with a notch on each side */
 const TICKET = 'M9 13 H39 A3 3 0 0 1 42 16 V20.5 A3.5 3.5 0 0 0 42 27.5 V32 A3 3 0 0 1 39 35 H9 A3 3 0 0 1 6 32 V27.5 A3.5 3.5 0 0 0 6 20.5 V16 A3 3 0 0 1 9 13 Z'
 
+/** a read notice: an opened envelope with the letter half out, in greys */
+function openEnvelope(): string {
+  const line = '#a8a8a8'
+  return `<path d="M6 21 L24 9 L42 21 V38 A3 3 0 0 1 39 41 H9 A3 3 0 0 1 6 38 Z" fill="#ececec" stroke="${line}" stroke-width="${DUO_STROKE}" stroke-linejoin="round"/>`
+    + `<rect x="12.5" y="13" width="23" height="20" rx="2" fill="#fff" stroke="${line}" stroke-width="2.4"/>`
+    + `<path d="M17 19 H31 M17 24 H26" ${stroke('#c4c4c4', 2.4)}/>`
+    + `<path d="M6 21 L24 32.5 L42 21 V38 A3 3 0 0 1 39 41 H9 A3 3 0 0 1 6 38 Z" fill="#f4f4f4" stroke="${line}" stroke-width="${DUO_STROKE}" stroke-linejoin="round"/>`
+}
+
 function myIcons(): Art[] {
   const size = 96
   const ticket = (inner: string, extra = '') => duo(`<path d="${TICKET}"/>`, `<path d="${TICKET}"/><path d="M31 16 V18.5 M31 22.8 V25.2 M31 29.5 V32" stroke-width="2.4"/>${inner}`, extra)
@@ -156,10 +165,11 @@ function myIcons(): Art[] {
     `<g fill="${C.blue}"><rect x="-3.2" y="-7" width="6.4" height="14" rx="1.6" transform="translate(8.6 21) rotate(-45)"/>`
     + '<rect x="-3.2" y="-7" width="6.4" height="14" rx="1.6" transform="translate(39.4 21) rotate(45)"/></g>',
   )
+  const AWNING = 'M9 8 H39 L43 18 A4.75 4.75 0 0 1 33.5 18 A4.75 4.75 0 0 1 24 18 A4.75 4.75 0 0 1 14.5 18 A4.75 4.75 0 0 1 5 18 Z'
   const shop = duo(
-    '<path d="M9 21 H39 V40 H9 Z"/>',
-    '<path d="M9 22 V40 H39 V22"/><path d="M8 9 H40 L43 19 A4.4 4.4 0 0 1 34.2 19 A4.4 4.4 0 0 1 25.4 19 A4.4 4.4 0 0 1 16.6 19 A4.4 4.4 0 0 1 5 19 Z" fill="#fff"/>'
-    + '<path d="M20 40 V30 H28 V40"/><path d="M31.5 27.5 H35"/>',
+    `<path d="M9 21 H39 V40 H9 Z"/><path d="${AWNING}"/>`,
+    `<path d="M9 22 V40 H39 V22"/><path d="M6 40 H42"/><path d="${AWNING}"/><path d="M17 8 L14.5 18 M24 8 V18 M31 8 L33.5 18" stroke-width="2.4"/>`
+    + '<path d="M19.5 40 V30 A1.5 1.5 0 0 1 21 28.5 H27 A1.5 1.5 0 0 1 28.5 30 V40"/>',
   )
   const coupon = duo(
     `<path d="${TICKET}" transform="rotate(-12 24 24) translate(0 -1)"/>`,
@@ -178,10 +188,7 @@ function myIcons(): Art[] {
       '<rect x="6" y="12" width="36" height="26" rx="4"/><path d="M7.5 14.5 L24 27 L40.5 14.5"/>',
       `<circle cx="40" cy="11" r="6.2" fill="${C.red}" stroke="#fff" stroke-width="2.2"/>`,
     )),
-    icon('my/yidu.png', size, `<path d="M6 21 L24 9 L42 21 V38 A3 3 0 0 1 39 41 H9 A3 3 0 0 1 6 38 Z" fill="#eeeeee"/>`
-      + `<rect x="12" y="14" width="24" height="17" rx="2" fill="#fff" stroke="#a8a8a8" stroke-width="2.4"/><path d="M17 20 H31 M17 25 H26" ${stroke('#bdbdbd', 2.4)}/>`
-      + `<path d="M6 21 L24 33 L42 21" fill="#f6f6f6"/>`
-      + STROKED('#a8a8a8', DUO_STROKE, '<path d="M6 21 L24 9 L42 21 V38 A3 3 0 0 1 39 41 H9 A3 3 0 0 1 6 38 Z"/><path d="M6.8 21.6 L24 33 L41.2 21.6"/>')),
+    icon('my/yidu.png', size, openEnvelope()),
   ]
 }
 
@@ -189,14 +196,14 @@ function myIcons(): Art[] {
 // Marks of outside services (our own simple drawings, not their logos)
 
 /** a penguin-like rounded mark, white, centred on the grid */
-export const PENGUIN = (face: string) =>
+const PENGUIN = (face: string) =>
   '<path d="M24 6.5 C31.5 6.5 35.5 12.5 35.5 20 C35.5 22.5 35.2 24 35.8 25.5 C37.8 28.5 40 31.5 39 35.5 C38.3 37.8 36.5 37 35.3 35 C34.5 38 33 40 31 41.3 C33 41.8 34.2 42.8 33.4 43.8 C31.8 45.3 27.5 44.8 24 43.6 C20.5 44.8 16.2 45.3 14.6 43.8 C13.8 42.8 15 41.8 17 41.3 C15 40 13.5 38 12.7 35 C11.5 37 9.7 37.8 9 35.5 C8 31.5 10.2 28.5 12.2 25.5 C12.8 24 12.5 22.5 12.5 20 C12.5 12.5 16.5 6.5 24 6.5 Z" fill="#fff"/>'
   + `<ellipse cx="20" cy="17.5" rx="2.3" ry="3.2" fill="${face}"/><ellipse cx="28" cy="17.5" rx="2.3" ry="3.2" fill="${face}"/>`
   + `<path d="M19.5 23.5 C22.5 25.5 25.5 25.5 28.5 23.5 C27.5 26 25.8 27 24 27 C22.2 27 20.5 26 19.5 23.5 Z" fill="${C.qzone}"/>`
   + `<path d="M13.2 27.6 C19 30.5 29 30.5 34.8 27.6" fill="none" stroke="${face}" stroke-width="2.4" stroke-linecap="round"/>`
 
 /** two speech bubbles, the front one at the top left, in white with eyes in `face` */
-export const BUBBLES = (face: string) =>
+const BUBBLES = (face: string) =>
   '<path d="M19 8 C10.2 8 4 13.8 4 20.6 C4 24.6 6 27.8 9.2 30 L8 34.6 L13.2 32 C15 32.6 17 32.9 19 32.9 C27.8 32.9 34 27.2 34 20.4 C34 13.7 27.8 8 19 8 Z" fill="#fff"/>'
   + `<circle cx="14" cy="18" r="2.1" fill="${face}"/><circle cx="24" cy="18" r="2.1" fill="${face}"/>`
   + `<path d="M31 20.4 C38.6 20.4 44 25 44 30.8 C44 33.9 42.4 36.6 39.8 38.4 L40.8 42 L36.6 40 C35 40.6 33.2 40.9 31.4 40.9 C23.8 40.9 18.6 36.4 18.6 30.7 C18.6 25 23.6 20.4 31 20.4 Z" fill="#fff" stroke="${face}" stroke-width="2.2"/>`
@@ -205,11 +212,33 @@ export const BUBBLES = (face: string) =>
 const circleBg = (color: string) => `<circle cx="24" cy="24" r="24" fill="${color}"/>`
 const inner = (scale: number, g: string) => `<g transform="translate(${n(24 - 24 * scale)} ${n(24 - 24 * scale)}) scale(${scale})">${g}</g>`
 
+/**
+ * A camera aperture: six blades between a central hexagon and the rim. Blade k is bounded by
+ * hexagon edge k+1, the extensions of edges k and k+1 out to the rim, and the rim between them.
+ */
 function aperture(): string {
-  const colors = ['#ff5c5c', '#ffb020', '#ffd84a', '#2ec76e', '#20a8f0', '#6d6cf2']
-  const blades = colors.map((c, i) => `<path d="M24 24 L24 8.6 A15.4 15.4 0 0 1 37.34 16.3 Z" fill="${c}" transform="rotate(${i * 60} 24 24)"/>`
-    + `<path d="M24 24 L37.34 16.3 L31.7 20.4 Z" fill="#000" fill-opacity="0.12" transform="rotate(${i * 60} 24 24)"/>`).join('')
-  return `<circle cx="24" cy="24" r="23.2" fill="#fff" stroke="#e6e9ee" stroke-width="1.4"/>${blades}<circle cx="24" cy="24" r="5.4" fill="#fff"/>`
+  const colors = ['#ff5c5c', '#ff9f1a', '#ffd23f', '#2ec76e', '#1fa3f0', '#7a6cf5']
+  const R = 20.5
+  const h = 6.4
+  const V = (k: number): [number, number] => {
+    const a = ((k % 6) * 60 - 90) * (Math.PI / 180)
+    return [24 + h * Math.cos(a), 24 + h * Math.sin(a)]
+  }
+  // where the line from V(k) through V(k+1) leaves the circle
+  const rimHit = (k: number): [number, number] => {
+    const [ax, ay] = V(k)
+    const [bx, by] = V(k + 1)
+    const dx = bx - ax, dy = by - ay
+    const fx = ax - 24, fy = ay - 24
+    const a = dx * dx + dy * dy, b = 2 * (fx * dx + fy * dy), c = fx * fx + fy * fy - R * R
+    const t = (-b + Math.sqrt(b * b - 4 * a * c)) / (2 * a)
+    return [ax + dx * t, ay + dy * t]
+  }
+  const p = ([x, y]: [number, number]) => `${n(x)} ${n(y)}`
+  const blades = colors.map((color, k) => `<path d="M${p(V(k + 1))} L${p(rimHit(k))} A${R} ${R} 0 0 1 ${p(rimHit(k + 1))} L${p(V(k + 2))} Z" fill="${color}"/>`).join('')
+  const seams = colors.map((_, k) => `M${p(V(k + 1))} L${p(rimHit(k))}`).join(' ')
+  return `<circle cx="24" cy="24" r="23.3" fill="#fff" stroke="#e3e7ed" stroke-width="1.2"/>${blades}`
+    + `<path d="${seams}" stroke="#fff" stroke-width="1.3" stroke-linecap="round"/>`
 }
 
 function shareTargets(): Art[] {
@@ -247,8 +276,8 @@ function smallMarks(): Art[] {
   const couponGlyph = `<g transform="rotate(-10 24 24)"><path d="${TICKET}" fill="${C.orange}" stroke="${C.orange}" stroke-width="1.4" stroke-linejoin="round"/>`
     + `<path d="M31 15.5 V18.5 M31 22.6 V25.4 M31 29.5 V32.5" ${stroke('#fff', 2.2)}/>`
     + `<path d="M13.4 18 L18.4 23.6 L23.4 18 M18.4 23.6 V31 M13.8 25 H23 M13.8 28.4 H23" ${stroke('#fff', 2.6)}/></g>`
-  const pin = svgDoc(96, 132, `<ellipse cx="48" cy="127" rx="15" ry="4.5" fill="#000" fill-opacity="0.18"/>`
-    + '<path d="M48 126 C42 114 12 84 12 48 A36 36 0 0 1 84 48 C84 84 54 114 48 126 Z" fill="#0062cc" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'
+  const pin = svgDoc(96, 132, `<ellipse cx="48" cy="125" rx="14" ry="5" fill="#000" fill-opacity="0.16"/>`
+    + '<path d="M48 123 C42 111 12 82 12 48 A36 36 0 0 1 84 48 C84 82 54 111 48 123 Z" fill="#0062cc" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'
     + '<circle cx="48" cy="48" r="15" fill="#fff"/>', '0 0 96 132')
   return [
     icon('index/share.png', 105, STROKED('#fff', 3.4, GLYPH.share)),
@@ -268,11 +297,11 @@ function smallMarks(): Art[] {
 function appleLogo(): Art {
   const body = '<path d="M30 19.5 C34.5 15.8 41 16.6 44.5 21.4 C39 24.6 39.4 33.2 45.8 35.6 C44.2 40.8 41.2 46.2 37.6 49.6 C35 52 32.8 51.2 30 50.2 C27.2 51.2 25 52 22.4 49.6 C16.4 44 12.6 35.4 14.8 27.6 C16.6 21.2 24 16.4 30 19.5 Z"/>'
     + '<path d="M30 16.8 C29.6 11.6 33.2 7.6 38.4 7 C38.6 12.2 35.2 16.2 30 16.8 Z"/>'
-  return { file: 'login/apple-logo.png', width: 60, height: 72, svg: svgDoc(60, 72, `<g fill="#000" transform="translate(0 6)">${body}</g>`, '0 0 60 72') }
+  return { file: 'login/apple-logo.png', width: 60, height: 72, svg: svgDoc(60, 72, `<g fill="#000" transform="translate(30 37) scale(1.5) translate(-30 -29.5)">${body}</g>`, '0 0 60 72') }
 }
 
 export function appIcons(): Art[] {
   return [...tabIcons(), ...myIcons(), ...shareTargets(), ...paymentMarks(), ...smallMarks(), appleLogo()]
 }
 
-export { icon48, STROKED, stroke, tickCircle, TICKET }
+export { stroke }

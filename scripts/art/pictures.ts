@@ -3,7 +3,7 @@
  * refuelling banner and entry icon, the default avatar.
  */
 import { C, knockout, linear, n, sparklePath, svgDoc, text } from './svg.ts'
-import { duoGlyph, icon48, stroke } from './icons.ts'
+import { duoGlyph, stroke } from './icons.ts'
 import { at, logoMark, logoTile } from './scenes.ts'
 import { oilBanner } from './banners.ts'
 import type { Art } from './render.ts'
@@ -52,11 +52,13 @@ function logo(): Art {
 function couponBlock(file: string, from: string, to: string): Art {
   const W = 240
   const H = 200
-  const bites = Array.from({ length: 8 }, (_, i) => `<circle cx="${W}" cy="${n(12.5 + i * 25)}" r="7.5"/>`).join('')
+  const bites = Array.from({ length: 7 }, (_, i) => `<circle cx="${W}" cy="${n((i + 0.5) * (H / 7))}" r="9"/>`).join('')
   const id = file.replace(/\W/g, '')
-  const fill = `<rect width="${W}" height="${H}" rx="14" fill="url(#${id}-g)"/><rect x="${W - 30}" width="30" height="${H}" fill="url(#${id}-g)"/>`
-    + `<circle cx="30" cy="-10" r="90" fill="#fff" fill-opacity="0.1"/><circle cx="210" cy="230" r="70" fill="#fff" fill-opacity="0.08"/>`
-  const body = `<defs>${linear(`${id}-g`, [[0, from], [1, to]], 0, 0, 1, 1)}</defs>` + knockout(`${id}-k`, [0, 0, W, H], fill, bites)
+  // rounded at the left only: the right edge is the scalloped tear line
+  const outline = `M16 0 H${W} V${H} H16 A16 16 0 0 1 0 ${H - 16} V16 A16 16 0 0 1 16 0 Z`
+  const fill = `<path d="${outline}" fill="url(#${id}-g)"/><g clip-path="url(#${id}-c)">`
+    + `<circle cx="30" cy="-10" r="90" fill="#fff" fill-opacity="0.1"/><circle cx="210" cy="230" r="70" fill="#fff" fill-opacity="0.08"/></g>`
+  const body = `<defs>${linear(`${id}-g`, [[0, from], [1, to]], 0, 0, 1, 1)}<clipPath id="${id}-c"><path d="${outline}"/></clipPath></defs>` + knockout(`${id}-k`, [0, 0, W, H], fill, bites)
   return { file, width: W, height: H, svg: svgDoc(W, H, body) }
 }
 
@@ -131,4 +133,3 @@ export function appPictures(): Art[] {
   ]
 }
 
-export { icon48 }

@@ -17,6 +17,9 @@ export interface CarColors {
   rim?: string
 }
 
+/** The body outline of `carSide`, for clipping things to the car. */
+export const CAR_OUTLINE = 'M12 64 C5.5 64 4 59 4 54.5 L5 45 C5.6 38.6 9.4 36 16 35.4 L47 33 L64.5 14.6 C67.5 11.6 70.5 10.4 76 10.4 H117 C124 10.4 127.6 12.4 132 16.6 L151 33 L181 36.2 C192 37.6 196.6 41.6 197.4 49 L198 56 C198.4 61.4 196 64 190 64 Z'
+
 let carCount = 0
 
 /**
@@ -26,7 +29,7 @@ let carCount = 0
 export function carSide(colors: CarColors, opts: { shine?: boolean; shadow?: boolean } = {}): string {
   const id = `car${carCount++}`
   const { body, shade = 'rgba(0,0,0,0.14)', window = '#dff0ff', light = '#ffe27a', tyre = C.tyre, rim = C.rim } = colors
-  const outline = 'M12 64 C5.5 64 4 59 4 54.5 L5 45 C5.6 38.6 9.4 36 16 35.4 L47 33 L64.5 14.6 C67.5 11.6 70.5 10.4 76 10.4 H117 C124 10.4 127.6 12.4 132 16.6 L151 33 L181 36.2 C192 37.6 196.6 41.6 197.4 49 L198 56 C198.4 61.4 196 64 190 64 Z'
+  const outline = CAR_OUTLINE
   const arches = '<circle cx="48" cy="64" r="21"/><circle cx="152" cy="64" r="21"/>'
   const paint = `<path d="${outline}" fill="${body}"/>`
     + `<path d="M4.4 50 H197.8 L198 56 C198.4 61.4 196 64 190 64 H12 C5.5 64 4 59 4 54.5 Z" fill="${shade}"/>`
@@ -36,7 +39,7 @@ export function carSide(colors: CarColors, opts: { shine?: boolean; shadow?: boo
     + `<rect x="106" y="38" width="10" height="3" rx="1.5" fill="${shade}"/><rect x="70" y="38" width="10" height="3" rx="1.5" fill="${shade}"/>`
     + `<path d="M184 40.4 C190 41 194 42.6 195.4 46 L186 46.6 C183.6 46.6 182.6 43.8 184 40.4 Z" fill="${light}"/>`
     + `<path d="M6 41 C6.6 38.8 8.4 37.4 12 37 V44.6 H5.4 Z" fill="#ff6b5e"/>`
-    + (opts.shine ? `<path d="M24 40 L150 35.5" stroke="#fff" stroke-opacity="0.55" stroke-width="2.6" stroke-linecap="round"/><path d="M110 18 L120 18" stroke="#fff" stroke-opacity="0.8" stroke-width="2.4" stroke-linecap="round"/>` : '')
+    + (opts.shine ? `<path d="M30 41.5 L128 37.5" stroke="#fff" stroke-opacity="0.35" stroke-width="2.4" stroke-linecap="round"/><path d="M110 18 L120 18" stroke="#fff" stroke-opacity="0.8" stroke-width="2.4" stroke-linecap="round"/>` : '')
   const wheel = (cx: number) => `<circle cx="${cx}" cy="64" r="16" fill="${tyre}"/><circle cx="${cx}" cy="64" r="8" fill="${rim}"/><circle cx="${cx}" cy="64" r="2.8" fill="${tyre}"/>`
   const shadow = opts.shadow === false ? '' : '<ellipse cx="100" cy="80.5" rx="98" ry="4" fill="#000" fill-opacity="0.12"/>'
   return shadow + knockout(id, [-10, -10, 220, 110], paint, arches) + wheel(48) + wheel(152)
@@ -49,10 +52,14 @@ export function carSide(colors: CarColors, opts: { shine?: boolean; shadow?: boo
 export function logoMark(color: string, id: string): string {
   const drop = `<path d="${dropPath(0, 0, 11)}" transform="translate(70.5 70.5) rotate(-45)"/>`
   const ring = `<circle cx="46" cy="46" r="23.5" fill="none" stroke="${color}" stroke-width="11"/>`
-  const road = `<path d="M36.5 50.5 C40 44.5 52 44.5 55.5 50.5" fill="none" stroke="${color}" stroke-width="5.4" stroke-linecap="round"/>`
-    + `<circle cx="38.2" cy="55.4" r="3.4" fill="${color}"/><circle cx="53.8" cy="55.4" r="3.4" fill="${color}"/>`
+  // a small car riding in the bowl, its wheels cut out of the body
+  const car = `<path d="M-14 2.6 V-0.6 C-14 -2.2 -13 -3.1 -11.4 -3.3 L-6.4 -3.9 L-3 -7.6 C-2.3 -8.3 -1.5 -8.6 -0.4 -8.6 H5 C6.1 -8.6 6.9 -8.2 7.6 -7.4 L10.4 -3.9 L12.4 -3.5 C13.5 -3.2 14 -2.4 14 -1.2 V2.6 Z" fill="${color}"/>`
+  const wheels = '<circle cx="-7.4" cy="2.8" r="4"/><circle cx="7.6" cy="2.8" r="4"/>'
+  const road = knockout(`${id}-c`, [-20, -20, 40, 40], car, wheels)
+    + `<circle cx="-7.4" cy="2.8" r="2.6" fill="${color}"/><circle cx="7.6" cy="2.8" r="2.6" fill="${color}"/>`
+  const inBowl = `<g transform="translate(46 49) scale(0.95)">${road}</g>`
   const gap = `<g stroke-width="9" stroke-linejoin="round">${drop}</g>`
-  return knockout(id, [-10, -10, 120, 120], ring + road, gap) + `<g fill="${color}">${drop}</g>`
+  return knockout(id, [-10, -10, 120, 120], ring + inBowl, gap) + `<g fill="${color}">${drop}</g>`
 }
 
 /** The logo tile: the mark in white on a blue rounded square of 100 units. */
@@ -138,12 +145,11 @@ export function person(f: Face): string {
     + '<circle cx="38.5" cy="52" r="3" fill="#ff8a8a" fill-opacity="0.35"/><circle cx="61.5" cy="52" r="3" fill="#ff8a8a" fill-opacity="0.35"/>'
 }
 
-/** A fuel nozzle on a hose, pointing down-right; about 120 × 120 units. */
+/** A fuel nozzle like a pistol, spout to the right and down, hose leaving its grip; about 130 × 130 units. */
 export function fuelNozzle(body: string, dark: string): string {
-  return `<path d="M10 118 C10 80 20 60 38 50" fill="none" stroke="${dark}" stroke-width="9" stroke-linecap="round"/>`
-    + `<path d="M30 40 L60 24 C66 21 72 23 75 29 L82 43 C84 48 82 52 77 54 L49 66 C44 68 39 66 37 61 Z" fill="${body}"/>`
-    + `<path d="M74 30 L104 42 C108 43.5 109 47 107 50 L104 55 L80 47 Z" fill="${dark}"/>`
-    + `<path d="M104 49 L116 57" stroke="${dark}" stroke-width="6" stroke-linecap="round"/>`
-    + `<path d="M44 64 C46 76 56 80 68 74 L62 58" fill="none" stroke="${dark}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
-    + `<path d="M40 45 L62 33" stroke="#fff" stroke-opacity="0.5" stroke-width="4" stroke-linecap="round"/>`
+  return `<path d="M22 80 C10 100 8 116 14 132" fill="none" stroke="${dark}" stroke-width="10" stroke-linecap="round"/>`
+    + `<path d="M80 36 H104 C108 36 110 38 112 41 L124 60" fill="none" stroke="${dark}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>`
+    + `<path d="M44 58 C46 72 60 76 72 64" fill="none" stroke="${dark}" stroke-width="6" stroke-linecap="round"/>`
+    + `<path d="M24 26 H72 C80 26 84 31 84 38 V48 C84 54 80 58 74 58 H44 L34 80 C32 85 27 87 22 85 L16 82 C11 80 10 75 12 70 L20 50 C22 44 22 36 20 32 C19 28 20 26 24 26 Z" fill="${body}"/>`
+    + `<path d="M30 34 H70" stroke="${dark}" stroke-opacity="0.18" stroke-width="5" stroke-linecap="round"/>`
 }

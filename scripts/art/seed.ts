@@ -4,7 +4,7 @@
  */
 import { C, dropPath, linear, n, seeded, sparklePath, svgDoc, text } from './svg.ts'
 import { duoGlyph } from './icons.ts'
-import { at, bubbles, carSide, drops, logoMark, person, snowflake, sparkles, type Face } from './scenes.ts'
+import { at, bubbles, CAR_OUTLINE, carSide, drops, logoMark, person, snowflake, sparkles, type Face } from './scenes.ts'
 import { seedBanners } from './banners.ts'
 import { pastelSquare } from './pictures.ts'
 import type { Art } from './render.ts'
@@ -32,14 +32,18 @@ function foam(cx: number, cy: number, s: number): string {
 }
 
 function washing(): Art {
-  const spray = Array.from({ length: 5 }, (_, i) => `<path d="M${70 + i * 8} ${90 - i * 6} C${200 + i * 20} ${60 + i * 4} ${290 + i * 10} ${150 + i * 10} ${320 + i * 14} ${230 + i * 6}" fill="none" stroke="#4d94e6" stroke-opacity="${n(0.5 - i * 0.06)}" stroke-width="5" stroke-linecap="round" stroke-dasharray="16 14"/>`).join('')
-  const gun = '<g transform="translate(40 80) rotate(24)"><rect x="0" y="-12" width="70" height="24" rx="8" fill="#ffb020"/><rect x="60" y="-6" width="34" height="12" rx="4" fill="#2a3340"/><path d="M14 10 L4 52 H22 L30 10 Z" fill="#f08c00"/></g>'
+  // the gun points down-right; its jet fans out from the tip onto the roof
+  const tip = [150, 132]
+  const spray = [[300, 236], [340, 226], [380, 222], [420, 226]].map(([x, y], i) =>
+    `<path d="M${tip[0]} ${tip[1]} Q${n((tip[0] + x) / 2 + 10)} ${n(Math.min(tip[1], y) - 30)} ${x} ${y}" fill="none" stroke="#fff" stroke-opacity="${n(0.9 - i * 0.12)}" stroke-width="5" stroke-linecap="round" stroke-dasharray="3 13"/>`).join('')
+  const gun = '<g transform="translate(42 84) rotate(22)"><rect x="0" y="-14" width="86" height="28" rx="10" fill="#ffb020"/><rect x="76" y="-7" width="40" height="14" rx="5" fill="#2a3340"/>'
+    + '<path d="M16 12 L4 62 H26 L36 12 Z" fill="#f08c00"/><path d="M36 14 C40 30 50 32 56 22" fill="none" stroke="#2a3340" stroke-width="6" stroke-linecap="round"/></g>'
   return meal(1, '#e6f3ff', '#c7e1fb',
     floor(478, '#9cc6ef', 0.55)
     + at(85, 240, 2.9, carSide({ body: '#1e7be6', shade: 'rgba(0,40,110,0.16)', window: '#cfeaff' }, { shine: true }))
     + foam(300, 262, 1.3) + foam(500, 250, 1.1) + foam(650, 330, 0.8) + foam(150, 330, 0.75)
     + spray + gun
-    + drops(11, 16, [330, 40, 380, 160], 6, 13, '#4d94e6', 0.8)
+    + drops(11, 10, [440, 50, 260, 120], 6, 12, '#4d94e6', 0.75)
     + bubbles(12, 12, [120, 120, 560, 150], 7, 20))
 }
 
@@ -100,7 +104,7 @@ function engineOil(): Art {
     + '<rect x="-30" y="110" width="40" height="70" rx="10" fill="#3c4757"/><rect x="290" y="110" width="40" height="70" rx="10" fill="#3c4757"/>'
     + '<rect x="30" y="120" width="240" height="14" rx="7" fill="#3c4757"/><rect x="30" y="156" width="240" height="14" rx="7" fill="#3c4757"/>'
     + '<circle cx="150" cy="-30" r="0" fill="none"/></g>'
-  const funnel = '<path d="M420 170 H500 L472 214 V250 H448 V214 Z" fill="#ff8a00"/>'
+  const funnel = '<rect x="446" y="236" width="24" height="100" rx="6" fill="#3c4757"/><path d="M418 176 H498 L470 220 V246 H446 V220 Z" fill="#ff8a00"/>'
   const can = '<g transform="translate(560 110) rotate(-28)">'
     + '<path d="M-60 -40 H40 A12 12 0 0 1 52 -28 V60 A12 12 0 0 1 40 72 H-60 A12 12 0 0 1 -72 60 V-28 A12 12 0 0 1 -60 -40 Z" fill="#ffb020"/>'
     + '<path d="M-72 -10 L-150 -30 L-150 -18 L-72 14 Z" fill="#f08c00"/>'
@@ -108,14 +112,13 @@ function engineOil(): Art {
     + '<path d="M52 -10 C86 -10 86 44 52 44" fill="none" stroke="#f08c00" stroke-width="12"/>'
     + '<rect x="-52" y="0" width="80" height="40" rx="8" fill="#fff" fill-opacity="0.7"/>'
     + '</g>'
-  const stream = '<path d="M432 142 C440 150 458 150 462 176" fill="none" stroke="#ffc53d" stroke-width="10" stroke-linecap="round"/>'
+  const stream = '<path d="M432 142 C440 150 456 152 458 180" fill="none" stroke="#ffc53d" stroke-width="10" stroke-linecap="round"/>'
   const gear = (x: number, y: number, r: number, color: string) => {
     const teeth = Array.from({ length: 8 }, (_, i) => `<rect x="${n(x - r * 0.22)}" y="${n(y - r * 1.28)}" width="${n(r * 0.44)}" height="${n(r * 0.5)}" rx="${n(r * 0.08)}" fill="${color}" transform="rotate(${i * 45} ${x} ${y})"/>`).join('')
     return `${teeth}<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/><circle cx="${x}" cy="${y}" r="${n(r * 0.4)}" fill="#fff6dc"/>`
   }
   return meal(5, '#fff8e2', '#ffe9b0', floor(500, '#e8c56e', 0.45)
-    + engine + funnel + stream + can + gear(640, 380, 46, '#8c99ab') + gear(560, 450, 28, '#aab6c6')
-    + `<path d="${dropPath(470, 300, 14)}" fill="#ffb020"/>`)
+    + engine + funnel + stream + can + gear(640, 380, 46, '#8c99ab') + gear(560, 450, 28, '#aab6c6'))
 }
 
 function airCon(): Art {
@@ -159,9 +162,11 @@ function detailing(): Art {
     + `<path d="${sparklePath(5, 205, 24)}" fill="#ff6b81"/>`
     + '</g>'
   const mist = drops(5, 10, [60, 100, 110, 80], 4, 8, '#ff9aab', 0.8)
-  const cloth = '<g transform="translate(470 330)"><path d="M-110 40 C-80 0 -10 -20 60 -10 C110 -4 140 20 150 50 L130 110 C60 96 -40 100 -120 110 Z" fill="#ffd84a"/>'
-    + '<path d="M-100 70 C-30 56 60 56 140 74" fill="none" stroke="#f5a300" stroke-width="6" stroke-linecap="round"/>'
-    + '<path d="M-90 96 C-30 84 50 84 128 98" fill="none" stroke="#f5a300" stroke-width="5" stroke-linecap="round" stroke-opacity="0.6"/></g>'
+  const cloth = '<g transform="translate(470 350)">'
+    + '<rect x="-120" y="40" width="250" height="66" rx="18" fill="#f5b400"/><rect x="-120" y="40" width="250" height="16" rx="8" fill="#000" fill-opacity="0.06"/>'
+    + '<rect x="-108" y="-16" width="226" height="62" rx="18" fill="#ffd84a"/>'
+    + '<path d="M-96 6 H104 M-96 24 H104" stroke="#f5b400" stroke-width="5" stroke-linecap="round" stroke-dasharray="2 12"/>'
+    + '<path d="M-120 74 H130" stroke="#e0a000" stroke-width="5" stroke-linecap="round" stroke-dasharray="2 12"/></g>'
   const brush = '<g transform="translate(520 170) rotate(30)"><rect x="-14" y="0" width="28" height="150" rx="12" fill="#3c4757"/>'
     + '<path d="M-30 -70 H30 L22 6 H-22 Z" fill="#8c99ab"/><path d="M-28 -70 C-20 -90 20 -90 28 -70 Z" fill="#aab6c6"/></g>'
   return meal(8, '#fff0f0', '#ffd9dc', floor(486, '#f2a7b0', 0.45) + mist + bottle + brush + cloth
@@ -241,9 +246,11 @@ const CH = 480
 function steps(): Art {
   const spots = [135, 375, 615]
   const icons = [
-    // pre-rinse: spray and drops
-    '<path d="M-40 -22 H6 L16 -12 H-40 Z" fill="#0062cc"/><path d="M-34 -12 L-44 26 H-28 L-20 -12 Z" fill="#0062cc"/>'
-      + drops(3, 6, [14, -24, 40, 40], 5, 8, '#4d94e6'),
+    // pre-rinse: a spray gun and its jet
+    '<g transform="rotate(18)"><rect x="-46" y="-28" width="50" height="18" rx="6" fill="#0062cc"/><rect x="2" y="-23" width="18" height="8" rx="3" fill="#2a3340"/>'
+      + '<path d="M-38 -12 L-46 20 H-32 L-25 -12 Z" fill="#0062cc"/></g>'
+      + '<path d="M20 -10 L46 -26 M22 -4 L50 -6 M20 2 L44 16" stroke="#4d94e6" stroke-width="5" stroke-linecap="round" stroke-dasharray="3 8"/>'
+      + drops(3, 3, [6, 14, 36, 20], 5, 7, '#4d94e6'),
     // foam
     bubbles(21, 7, [-44, -34, 88, 70], 9, 20, '#4d94e6'),
     // dry: a folded towel
@@ -269,7 +276,9 @@ function materials(): Art {
       + `<path d="${dropPath(0, 34, 11)}" fill="#1e7be6"/>`],
     ['车蜡', '<ellipse cx="0" cy="80" rx="64" ry="20" fill="#d79a00"/><rect x="-64" y="30" width="128" height="50" fill="#f5b400"/><ellipse cx="0" cy="30" rx="64" ry="20" fill="#ffd84a"/><ellipse cx="0" cy="30" rx="44" ry="12" fill="#fff3c4"/>'
       + `<path d="${sparklePath(0, -22, 22)}" fill="#f5b400"/>`],
-    ['纤维毛巾', '<path d="M-64 20 C-64 4 -52 -6 -36 -6 H64 V92 H-36 C-52 92 -64 82 -64 66 Z" fill="#19be6b"/><path d="M-64 40 H64 M-64 62 H64" stroke="#fff" stroke-opacity="0.55" stroke-width="6"/><path d="M-56 -6 C-40 -30 30 -34 64 -6" fill="#34d37f"/>'],
+    ['纤维毛巾', '<rect x="-66" y="44" width="132" height="52" rx="16" fill="#12a85c"/><rect x="-60" y="-4" width="120" height="50" rx="16" fill="#19be6b"/>'
+      + '<rect x="-54" y="-46" width="108" height="44" rx="15" fill="#34d37f"/>'
+      + '<path d="M-44 -24 H44 M-50 20 H50 M-56 70 H56" stroke="#fff" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round" stroke-dasharray="2 10"/>'],
     ['镀膜剂', '<rect x="-30" y="-30" width="60" height="130" rx="14" fill="#6b55e8"/><rect x="-14" y="-62" width="28" height="34" rx="5" fill="#2a3340"/><path d="M-14 -62 H-44 L-50 -50 H-14 Z" fill="#3c4757"/><rect x="-20" y="10" width="40" height="52" rx="8" fill="#fff"/>'
       + `<path d="M0 22 L14 27 V36 C14 44 8 49 0 52 C-8 49 -14 44 -14 36 V27 Z" fill="#6b55e8"/>`],
   ]
@@ -287,12 +296,15 @@ function beforeAfter(): Art {
     clean ? { body: '#1e7be6', shade: 'rgba(0,40,110,0.16)', window: '#cfeaff' } : { body: '#6f7f93', shade: 'rgba(40,30,10,0.2)', window: '#b8c2cc', rim: '#9aa3ad' },
     { shine: clean },
   ))
+  // mud spots, kept on the car's body
   const rnd = seeded(9)
-  let dirt = ''
-  for (let i = 0; i < 26; i++) {
-    dirt += `<ellipse cx="${n(110 + rnd() * 270)}" cy="${n(290 + rnd() * 130)}" rx="${n(6 + rnd() * 16)}" ry="${n(4 + rnd() * 8)}" fill="#7a5a32" fill-opacity="${n(0.35 + rnd() * 0.3)}"/>`
+  let dirt = '<g clip-path="url(#ba-body)">'
+  for (let i = 0; i < 30; i++) {
+    dirt += `<ellipse cx="${n(100 + rnd() * 280)}" cy="${n(280 + rnd() * 130)}" rx="${n(6 + rnd() * 16)}" ry="${n(4 + rnd() * 8)}" fill="#7a5a32" fill-opacity="${n(0.35 + rnd() * 0.3)}"/>`
   }
-  const body = '<defs><clipPath id="ba-l"><rect width="375" height="480"/></clipPath><clipPath id="ba-r"><rect x="375" width="375" height="480"/></clipPath></defs>'
+  dirt += '</g>'
+  const body = `<defs><clipPath id="ba-body"><path d="${CAR_OUTLINE}" transform="translate(95 230) scale(2.8)"/></clipPath><clipPath id="ba-l"><rect width="375" height="480"/></clipPath>`
+    + '<clipPath id="ba-r"><rect x="375" width="375" height="480"/></clipPath></defs>'
     + '<g clip-path="url(#ba-l)"><rect width="750" height="480" fill="#e9e4dc"/><ellipse cx="375" cy="460" rx="340" ry="30" fill="#c9bfae"/>' + car(false) + dirt + '</g>'
     + `<g clip-path="url(#ba-r)"><rect width="750" height="480" fill="#e6f3ff"/><ellipse cx="375" cy="460" rx="340" ry="30" fill="#b5d6f5"/>${car(true)}`
     + sparkles([[520, 230, 18], [650, 300, 14], [590, 130, 12]], '#fff') + sparkles([[700, 190, 10]], C.blueMid) + '</g>'

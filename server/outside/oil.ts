@@ -87,7 +87,7 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
       ['壳牌高新加油站', '高新区益州大道中段', '3.1km', '3.95'],
     ]
     return reply.send(page('加油五折起', `
-      <header class="hero"><p class="muted light">Quelmo 合作伙伴 · 畅行加油</p><h1>加油五折起</h1>
+      <header class="hero"><p class="light">Quelmo 合作伙伴 · 畅行加油</p><h1>加油五折起</h1>
       <p class="light">已登录：<strong data-testid="oil-phone">${escapeHtml(row.phone)}</strong></p></header>
       <section class="card"><h2>附近油站</h2>
       ${stations.map(([name, addr, far, price]) => `<div class="row"><div><b>${name}</b><p class="muted">${addr} · ${far}</p></div><div class="price">￥${price}<small>/升起</small></div></div>`).join('')}

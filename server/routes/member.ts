@@ -191,8 +191,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (b.nickname !== undefined) {
         nickname = b.nickname.trim()
         if ([...nickname].length > LIMITS.nicknameChars) throw refuse(`昵称不能超过${LIMITS.nicknameChars}个字`, 400)
-        // eslint-disable-next-line no-control-regex
-        if (/[\u0000-\u001f\u007f<>]/.test(nickname)) throw refuse('昵称含有不支持的字符', 400)
+        if (/[\u0000-\u001f\u007f]/.test(nickname)) throw refuse('昵称含有不支持的字符', 400)
       }
       let sex = m.sex
       if (b.sex !== undefined) {

@@ -36,8 +36,8 @@ export interface MapViewFacility {
 }
 
 export const DEFAULT_ZOOM = 16
-/** the pin pictures are 60 × 80 px drawn at half size */
-const PIN_SIZE: [number, number] = [30, 40]
+/** the pin picture is drawn at a third of its 96 × 132 px */
+const PIN_SIZE: [number, number] = [32, 44]
 
 function valid(lat: number, lng: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, refused } from '../helpers/app'
-import { makeUserInfo, shown, tap } from './helpers'
+import { makeUserInfo, preload, shown, tap } from './helpers'
+
+beforeAll(() => preload('pages/user/center', 'pages/user/login', 'pages/user/dindan', 'pages/user/myCoupon', 'pages/user/usermsg', 'pages/user/func', 'pages/user/mymsg'), 60000)
 
 afterEach(() => vi.useRealTimers())
 

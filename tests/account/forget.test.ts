@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, refused } from '../helpers/app'
-import { field, makeUserInfo, shown, tap, type } from './helpers'
+import { field, makeUserInfo, preload, shown, tap, type } from './helpers'
+
+beforeAll(() => preload('pages/user/forget', 'pages/user/login'), 60000)
 
 afterEach(() => vi.useRealTimers())
 

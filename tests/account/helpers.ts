@@ -50,3 +50,21 @@ export function makeCoupon(id: number, over: Partial<Coupon> = {}): Coupon {
 export function makeNotice(id: number, over: Partial<Notice> = {}): Notice {
   return { id, is_read: '1', created_at: '2026-06-08 10:00', notice: { title: `通知${id}`, sub_title: `摘要${id}` }, ...over }
 }
+
+/** Scrolls a scroll area away from its end and back, so it reports reaching the end once more. */
+export async function scrollToEnd(app: Booted, area: DOMWrapper<Element>): Promise<void> {
+  Object.defineProperty(area.element, 'scrollHeight', { configurable: true, value: 100000 })
+  await area.trigger('scroll')
+  Object.defineProperty(area.element, 'scrollHeight', { configurable: true, value: 0 })
+  await area.trigger('scroll')
+  await app.settle()
+}
+
+/**
+ * Loads the code of the pages a test file visits before its first test, so
+ * the first boot does not race the page loading while other files run.
+ */
+export async function preload(...routes: string[]): Promise<void> {
+  const { PAGES } = await import('@/core/pages')
+  await Promise.all(PAGES.filter((p) => routes.includes(p.route)).map((p) => p.component()))
+}

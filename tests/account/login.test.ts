@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, refused, type Booted } from '../helpers/app'
-import { button, field, makeUserInfo, shown, tap, type } from './helpers'
+import { button, field, makeUserInfo, preload, shown, tap, type } from './helpers'
 import { installSocial, type SocialFacility } from '@/platform/social'
 import { PRIVACY_URL } from '@/core/settings'
+
+beforeAll(() => preload('pages/user/login', 'pages/user/center', 'pages/user/bindAccount', 'pages/user/forget', 'pages/carsfuwu/htmlPanel'), 60000)
 
 let restoreSocial: (() => void) | undefined
 function fakeSocial(impl: Partial<SocialFacility>): void {
@@ -62,7 +64,7 @@ describe('sign-in tab', () => {
     await vi.advanceTimersByTimeAsync(500)
     await app.settle()
     expect(shown(app)).toEqual(['登陆成功'])
-    expect(app.toasts.at(-1)).toMatchObject({ icon: 'success' })
+    expect(app.toasts.find((t) => t.title === '登陆成功')).toMatchObject({ icon: 'success' })
     expect(app.topRoute()).toBe('pages/user/center')
   })
 

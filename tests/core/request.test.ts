@@ -31,7 +31,7 @@ describe('the request client', () => {
 
   it('shows 加载中, then completes with any body of any status', async () => {
     const backend = fakeBackend().on('/x', { status: 500, body: { code: 500, message: 'no' } })
-    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    const app = await bootApp({ route: 'pages/index/privacy', backend })
     await expect(request({ url: '/x' })).resolves.toEqual({ code: 500, message: 'no' })
     expect(app.toastTexts()).toEqual(['加载中'])
   })
@@ -50,13 +50,13 @@ describe('the request client', () => {
 
   it('a transport failure shows 加载失败 and fails', async () => {
     const backend = fakeBackend().on('/x', 'fail')
-    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    const app = await bootApp({ route: 'pages/index/privacy', backend })
     await expect(request({ url: '/x' })).rejects.toThrow()
     expect(app.toastTexts()).toEqual(['加载中', '加载失败'])
   })
 
   it('an empty url throws at once, after the loading toast', async () => {
-    const app = await bootApp({ route: 'pages/index/indexs' })
+    const app = await bootApp({ route: 'pages/index/privacy' })
     expect(() => request({ url: '' })).toThrow('请求地址不能为空!')
     expect(app.toastTexts()).toEqual(['加载中'])
   })
@@ -76,7 +76,7 @@ describe('the request client', () => {
 
   it('uploadPic sends the bare token in a token header and no loading toast', async () => {
     const backend = fakeBackend().onUpload(() => ({ statusCode: 200, data: '{"code":0,"data":{"url":"u"}}' }))
-    const app = await bootApp({ route: 'pages/index/indexs', backend, storage: { token: 'tok' } })
+    const app = await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 'tok' } })
     const res = await uploadPic('blob:1')
     expect(res.data).toContain('"url":"u"')
     expect(backend.uploads[0]).toMatchObject({ url: `${BASE_URL}/index/up-img`, name: 'file', filePath: 'blob:1', header: { token: 'tok' } })

@@ -131,7 +131,7 @@ describe('the login guard', () => {
   })
 
   it('lets "/login" and a skipped guard through without a token', async () => {
-    const app = await bootApp({ route: 'pages/index/indexs' })
+    const app = await bootApp({ route: 'pages/index/privacy' })
     await router.push('/pages/user/func', { type: 'service' }, true)
     expect(app.topRoute()).toBe('pages/user/func')
     await router.push('/login')

@@ -26,7 +26,7 @@ describe('the user module', () => {
     ['an empty token is no sign-in, with its message', { code: 0, data: { access_token: '' }, message: '异常' }, '', 'none', ['异常']],
   ])('userLogin: %s', async (_n, answer, token, outcome, toasts) => {
     const backend = fakeBackend().on('POST /member/login', answer)
-    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    const app = await bootApp({ route: 'pages/index/privacy', backend })
     const success = vi.fn()
     const fail = vi.fn()
     await app.store.dispatch('user/userLogin', { username: '13800138000', password: 'p', type: 'phone', success, fail })
@@ -55,7 +55,7 @@ describe('the user module', () => {
 
   it('getUserInfo does nothing without a token, and signs out on a refusal', async () => {
     const backend = fakeBackend().on('/member/user-info', refused('expired', 403))
-    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    const app = await bootApp({ route: 'pages/index/privacy', backend })
     await app.store.dispatch('user/getUserInfo')
     expect(backend.calls).toEqual([])
     window.localStorage.setItem('token', '"t"')
@@ -146,7 +146,7 @@ describe('the home module', () => {
 describe('the launch hook', () => {
   it('makes no call without a stored token', async () => {
     const backend = fakeBackend()
-    const app = await bootApp({ route: 'pages/carsbuy/carsbuy', backend })
+    const app = await bootApp({ route: 'pages/index/privacy', backend })
     const store = makeStore()
     onLaunch(store)
     await app.settle()

@@ -1,0 +1,321 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend, type Call } from '../helpers/app'
+import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/platform/payment'
+import { chineseDate } from '@/core/dates'
+import type { SetMeal } from '@/api/types'
+import { fakeDevice, fakeMapService, makeCoupon, makePayOrder, makeSetMeal } from './fixtures'
+import { control, shown, tap } from './helpers'
+
+const restores: Array<() => void> = []
+let pay: ReturnType<typeof vi.fn<(req: PaymentRequest) => Promise<PaymentSuccess>>>
+
+// the first page of a file compiles slowly: load it before the clock of the harness runs
+beforeAll(async () => { await import('@/pages/index/indexsSubmit.vue') })
+
+beforeEach(() => {
+  restores.push(fakeMapService().restore, fakeDevice().restore)
+  pay = vi.fn((req: PaymentRequest) => Promise.resolve<PaymentSuccess>({
+    rawdata: JSON.stringify(req.provider === 'wxpay' ? { prepayid: 'wx-prepay-1' } : { resultStatus: '9000' }),
+    channel: { id: req.provider, description: req.provider === 'wxpay' ? '微信支付' : '支付宝' },
+  }))
+  restores.push(installPayment({ requestPayment: pay }))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  while (restores.length) restores.pop()!()
+})
+
+interface Open {
+  meal?: Partial<SetMeal>
+  detail?: unknown
+  token?: string | null
+  coupons?: unknown[]
+  storage?: Record<string, unknown>
+  backend?: FakeBackend
+}
+
+async function openForm(o: Open = {}): Promise<Booted> {
+  const backend = (o.backend ?? fakeBackend())
+  backend
+    .on('GET /index/set-meal-detail', o.detail ?? ok({ item: makeSetMeal(o.meal), coupons: [{ id: 1 }, { id: 2 }] }))
+    .on('GET /member/my-coupons', (call: Call) => ok({ lists: call.query.status === '0' ? (o.coupons ?? []) : [] }))
+  return bootApp({
+    route: 'pages/index/indexsSubmit',
+    query: { id: '3' },
+    backend,
+    token: o.token === null ? undefined : (o.token ?? 'tok'),
+    storage: o.storage,
+  })
+}
+
+async function chooseSlot(app: Booted, name: '上午' | '下午'): Promise<void> {
+  await tap(app, '请选择上门服务时段')
+  await control(app, name).trigger('click')
+  await app.settle()
+}
+
+async function press(app: Booted, which: '+' | '−', times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await control(app, which, true).trigger('click')
+    await app.settle()
+  }
+}
+
+const count = (app: Booted) => app.page().find('[data-testid="count"]').text()
+const badge = (app: Booted) => app.page().find('[data-testid="badge"]').text()
+const payable = (app: Booted) => app.page().find('[data-testid="payable"]').text()
+
+async function fillContact(app: Booted, name = '张三', phone = '13800138000'): Promise<void> {
+  await app.page().find('input[aria-label="姓名"]').setValue(name)
+  await app.page().find('input[aria-label="联系方式"]').setValue(phone)
+}
+
+describe('the booking form', () => {
+  it('loads the package: title, price, models with the first active, today as the date', async () => {
+    const app = await openForm()
+    expect(app.backend.callsTo('/index/set-meal-detail')[0]!.query).toEqual({ id: '3' })
+    const text = app.page().text()
+    expect(text).toContain('精致洗车')
+    expect(text).toContain('168元')
+    expect(text).toContain(chineseDate(new Date()))
+    expect(control(app, '请选择车型').text()).toContain('轿车')
+    expect(text).toContain('小计： ￥168.00')
+    expect(payable(app)).toBe('￥168')
+    expect(badge(app)).toBe('可减0元')
+  })
+
+  it('a stored address shows at once; without one the row asks for it', async () => {
+    const withAddress = await openForm({ storage: { address: '成都市天府广场' } })
+    expect(withAddress.page().find('[data-testid="address"]').text()).toBe('成都市天府广场')
+    withAddress.unmount()
+    window.localStorage.removeItem('address')
+    const without = await openForm()
+    expect(without.page().find('[data-testid="address"]').text()).toBe('请选择地址')
+  })
+
+  it('marks a slot with no stock as full and refuses it', async () => {
+    const app = await openForm({ meal: { am_stock: 0, pm_stock: -2 } })
+    await tap(app, '请选择上门服务时段')
+    expect(control(app, '上午').text()).toBe('上午(已满,不可预约)')
+    expect(control(app, '下午').text()).toBe('下午(已满,不可预约)')
+    await control(app, '上午').trigger('click')
+    await app.settle()
+    expect(shown(app)).toEqual(['预约人数已满，不能再预约了'])
+    expect(control(app, '请选择上门服务时段').text()).not.toContain('上午')
+  })
+
+  it.each<[string, Partial<SetMeal>, '上午' | null, Array<'+' | '−'>, string, string[]]>([
+    ['no slot: + gives 0, − gives 1 again', {}, null, ['+', '−'], '1', ['数量不能超过选择时段库存!', '预约数量不能小于1']],
+    ['a slot with stock 3 stops + at 3', { am_stock: 3 }, '上午', ['+', '+', '+'], '3', ['数量不能超过选择时段库存!']],
+    ['− at 1 stays 1', {}, '上午', ['−'], '1', ['预约数量不能小于1']],
+    ['a slot whose stock did not load counts as 0', { am_stock: 'x' as unknown as number }, '上午', ['+'], '0', ['数量不能超过选择时段库存!']],
+  ])('count bounds: %s', async (_c, meal, slot, presses, after, toasts) => {
+    const app = await openForm({ meal })
+    if (slot) await chooseSlot(app, slot)
+    for (const p of presses) await press(app, p)
+    expect(count(app)).toBe(after)
+    expect(shown(app)).toEqual(toasts)
+  })
+
+  it('keeps the count when switching to a slot with less stock, and applies the rate steps', async () => {
+    const app = await openForm({ meal: { am_stock: 10, pm_stock: 3, items: [{ id: 1, type_name: '轿车', price: 100 }] } })
+    await chooseSlot(app, '上午')
+    await press(app, '+', 3)
+    expect(payable(app)).toBe('￥400')
+    await press(app, '+')
+    expect(payable(app)).toBe('￥400')
+    await press(app, '+', 4)
+    expect(payable(app)).toBe('￥720')
+    await press(app, '+')
+    expect(payable(app)).toBe('￥700')
+    expect(app.page().text()).toContain('已优惠300.00元')
+    await press(app, '−', 2)
+    await chooseSlot(app, '下午')
+    expect(count(app)).toBe('8')
+  })
+
+  it('shows the worked example: 168 × 5 with a coupon of 10', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    const app = await openForm({ coupons: [makeCoupon(41, { id: 1, discount_price: 10, price: 50 })] })
+    await chooseSlot(app, '上午')
+    await press(app, '+', 4)
+    await tap(app, '优惠劵')
+    await tap(app, '券41')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(payable(app)).toBe('￥662')
+    expect(badge(app)).toBe('可减10元')
+    const text = app.page().text()
+    expect(text).toContain('已优惠178.00元')
+    expect(text).toContain('已优惠 ￥178.00')
+    expect(text).toContain('小计： ￥840.00')
+  })
+
+  it('removes a coupon once the amount falls below its threshold, on − only', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    const app = await openForm({ coupons: [makeCoupon(7, { id: 1, discount_price: 50, price: 300 })] })
+    await chooseSlot(app, '上午')
+    await press(app, '+')
+    await tap(app, '优惠劵')
+    await tap(app, '券7')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(badge(app)).toBe('可减50元')
+    // a cheaper model keeps the coupon
+    await tap(app, '请选择车型')
+    await tap(app, 'SUV')
+    await tap(app, '请选择车型')
+    await tap(app, '轿车')
+    expect(badge(app)).toBe('可减50元')
+    await press(app, '−')
+    expect(badge(app)).toBe('可减0元')
+    expect(shown(app)).toContain('价格达不到优惠券门槛，被自动移除')
+    await press(app, '−')
+    expect(shown(app).filter((t) => t === '价格达不到优惠券门槛，被自动移除')).toHaveLength(1)
+  })
+
+  it('opening the coupon row while signed out shows a toast and no chooser', async () => {
+    const app = await openForm({ token: null })
+    await tap(app, '优惠劵')
+    expect(shown(app)).toEqual(['请登陆后查看优惠券 '])
+    expect(app.page().find('.my-coupon').isVisible()).toBe(false)
+    expect(app.backend.callsTo('/member/my-coupons')).toEqual([])
+  })
+
+  it.each([
+    ['a refused load', refused('下架了', 1)],
+    ['an answer without an item', ok({ coupons: [] })],
+    ['a broken answer', 'oops'],
+  ])('%s leaves an empty form that stops at the model check', async (_c, detail) => {
+    const app = await openForm({ detail })
+    expect(app.page().text()).toContain('0元')
+    await chooseSlot(app, '上午')
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['预约车型不能为空'])
+  })
+})
+
+describe('submitting the booking', () => {
+  async function readyForm(o: Open = {}): Promise<Booted> {
+    const app = await openForm({ storage: { address: '四川省成都市天府广场' }, ...o })
+    await chooseSlot(app, '上午')
+    await fillContact(app)
+    return app
+  }
+
+  it('signed out: only the sign-in toast, then the login page 500 ms later', async () => {
+    const app = await openForm({ token: null })
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['请先登陆后进行购买'])
+    expect(app.topRoute()).toBe('pages/index/indexsSubmit')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/user/login')
+    expect(app.backend.callsTo('/member/add-order')).toEqual([])
+  })
+
+  it('signed in with nothing chosen: the slot check comes first', async () => {
+    const app = await openForm()
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['预约时段不能为空'])
+  })
+
+  it('count 0 (+ with no slot, then a slot) is refused', async () => {
+    const app = await openForm({ storage: { address: 'x' } })
+    await press(app, '+')
+    await chooseSlot(app, '上午')
+    await fillContact(app)
+    await tap(app, '支付', true)
+    expect(shown(app)).toContain('预约数量不能小于1')
+    expect(app.backend.callsTo('/member/add-order')).toEqual([])
+  })
+
+  it.each([
+    ['no name', '', '13800138000', '姓名不能为空'],
+    ['a number starting 12', '张三', '12800138000', '联系方式请填写手机号'],
+  ])('%s is refused before anything is sent', async (_c, name, phone, toast) => {
+    const app = await readyForm()
+    await fillContact(app, name, phone)
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual([toast])
+    expect(app.backend.callsTo('/member/add-order')).toEqual([])
+  })
+
+  it('an address never chosen is refused', async () => {
+    const app = await openForm()
+    await chooseSlot(app, '上午')
+    await fillContact(app)
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['服务地址不能为空'])
+  })
+
+  it.each([
+    ['Alipay', '支付宝支付', 'alipay', 2, '支付宝', undefined],
+    ['WeChat Pay', '微信支付', 'wxpay', 1, '微信支付', 'wx-prepay-1'],
+  ])('pays with %s: provider and pay_type agree, and the result page replaces the form', async (_c, row, provider, payType, channel, orderId) => {
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder(provider as 'alipay' | 'wxpay')))
+    const app = await readyForm({ backend })
+    await control(app, row, true).trigger('click')
+    await app.settle()
+    await tap(app, '支付', true)
+    const sent = backend.callsTo('/member/add-order')
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.header.Authorization).toBe('Bearer tok')
+    expect(sent[0]!.body).toEqual({
+      set_meal_id: 3, name: '张三', address: '四川省成都市天府广场', city: '成都市', num: 1, phone: '13800138000',
+      sub_date: chineseDate(new Date()), time_frame: '上午', discoun_id: '', item_id: 31, pay_type: payType,
+    })
+    expect(pay).toHaveBeenCalledWith({ provider, orderInfo: makePayOrder(provider as 'alipay' | 'wxpay') })
+    expect(app.topRoute()).toBe('pages/index/indexPayment')
+    expect(app.topQuery()).toEqual(orderId ? { orderId, payWay: channel } : { payWay: channel })
+  })
+
+  it('sends the coupon in both fields when one is chosen', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('alipay')))
+    const app = await readyForm({ backend, coupons: [makeCoupon(88, { id: 2, discount_price: 5, price: 0 })] })
+    await tap(app, '优惠劵')
+    await tap(app, '券88')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    await tap(app, '支付', true)
+    expect(backend.callsTo('/member/add-order')[0]!.body).toMatchObject({ discoun_id: 88, member_discount_coupon_id: 88 })
+  })
+
+  it('a cancelled payment keeps the form, and "支付" places a new order', async () => {
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('alipay')))
+    const app = await readyForm({ backend })
+    pay.mockRejectedValueOnce(new Error('requestPayment:fail cancel'))
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['取消支付，支付失败'])
+    expect(app.topRoute()).toBe('pages/index/indexsSubmit')
+    expect((app.page().find('input[aria-label="姓名"]').element as HTMLInputElement).value).toBe('张三')
+    await tap(app, '支付', true)
+    expect(backend.callsTo('/member/add-order')).toHaveLength(2)
+    expect(app.topRoute()).toBe('pages/index/indexPayment')
+  })
+
+  it('a refused order shows its message and pays nothing', async () => {
+    const backend = fakeBackend().on('POST /member/add-order', refused('该时段已约满，请选择其他时段', 1))
+    const app = await readyForm({ backend })
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(['该时段已约满，请选择其他时段'])
+    expect(pay).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['while the order request is in flight, a second tap places no second order', 'never', 1],
+    ['after a transport failure "支付" works again', 'fail', 2],
+    ['after a refusal "支付" works again', refused('稍后再试', 1), 2],
+  ])('%s', async (_c, reply, orders) => {
+    const backend = fakeBackend().on('POST /member/add-order', reply)
+    const app = await readyForm({ backend })
+    await control(app, '支付', true).trigger('click')
+    await app.settle()
+    await control(app, '支付', true).trigger('click')
+    await app.settle()
+    expect(backend.callsTo('/member/add-order')).toHaveLength(orders)
+    expect(pay).not.toHaveBeenCalled()
+  })
+})
