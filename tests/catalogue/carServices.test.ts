@@ -1,9 +1,9 @@
-import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { installSystem } from '@/platform/system'
 import { router } from '@/core/router'
 import { OIL_API_URL, OIL_ENTRY_URL, STATUSBAR } from '@/core/settings'
-import { makeBanner, makeService, member, quietFrames } from './fixtures'
+import { makeBanner, makeService, member } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
 beforeAll(async () => {
@@ -12,9 +12,6 @@ beforeAll(async () => {
   await import('@/pages/index/privacy.vue')
 })
 
-let loud: (() => void) | undefined
-beforeEach(() => { loud = quietFrames() })
-afterEach(() => loud?.())
 
 let restores: Array<() => void> = []
 afterEach(() => {

@@ -23,18 +23,3 @@ export const makeService = (overrides: Partial<CarService> = {}): CarService => 
 
 export const member: UserInfo = { avatar: '', nickname: '小明', username: '13800138000', phone: '13800138000', code: 'INV42', sex: 1, bindInfo: [] }
 
-/**
- * The test DOM does not load framed pages and reports each refusal on the
- * console; the web panel's frame is checked by its attributes instead.
- */
-export function quietFrames(): () => void {
-  const consoles = [...new Set([console, window.console])]
-  const originals = consoles.map((c) => c.error)
-  consoles.forEach((c, i) => {
-    c.error = (...args: unknown[]) => {
-      if (args.some((a) => `${String(a)} ${(a as { message?: unknown })?.message ?? ''}`.includes('Iframe page loading is disabled'))) return
-      originals[i]!.apply(c, args)
-    }
-  })
-  return () => consoles.forEach((c, i) => { c.error = originals[i]! })
-}

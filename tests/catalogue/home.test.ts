@@ -1,4 +1,4 @@
-import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { installLocation, type Position } from '@/platform/location'
 import { installSystem } from '@/platform/system'
@@ -6,7 +6,7 @@ import { pageStack } from '@/platform/pageStack'
 import { bus } from '@/core/bus'
 import { OIL_API_URL } from '@/core/settings'
 import scrollArea from '@/components/scrollArea.vue'
-import { makeBanner, member, setMeals, quietFrames } from './fixtures'
+import { makeBanner, member, setMeals } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
 beforeAll(async () => {
@@ -17,9 +17,6 @@ beforeAll(async () => {
   await import('@/pages/carsfuwu/htmlPanel.vue')
 })
 
-let loud: (() => void) | undefined
-beforeEach(() => { loud = quietFrames() })
-afterEach(() => loud?.())
 
 const HOME = 'pages/index/indexs'
 let restores: Array<() => void> = []

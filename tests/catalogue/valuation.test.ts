@@ -1,7 +1,7 @@
-import { beforeAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok } from '../helpers/app'
 import { chineseDate } from '@/core/dates'
-import { makeBanner, quietFrames } from './fixtures'
+import { makeBanner } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
 beforeAll(async () => {
@@ -9,9 +9,6 @@ beforeAll(async () => {
   await import('@/pages/carsfuwu/htmlPanel.vue')
 })
 
-let loud: (() => void) | undefined
-beforeEach(() => { loud = quietFrames() })
-afterEach(() => loud?.())
 
 async function openValuation(reply: unknown = ok(null), banners: unknown = ok([makeBanner({ link: 'https://partner.example/v' }), makeBanner({ id: 2, link: '' })])) {
   const backend = fakeBackend().on('GET /index/car-valuation-banner', banners).on('POST /member/car-valuation', reply)
