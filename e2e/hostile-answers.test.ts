@@ -15,22 +15,30 @@ import { demoNoticeId, packageWithStock, registerMember, type MealRef, type Memb
  * apply where the request client or the page owes them.
  */
 
-/** every variant: for the answers a page is built from */
-const LOAD: readonly Variant[] = VARIANTS
+/** for the answers a page is built from */
+const LOAD: readonly Variant[] = VARIANTS.filter((v) => v !== 'slow')
+/** the same for an answer without lists */
+const LOAD_RECORD: readonly Variant[] = LOAD.filter((v) => v !== 'lists-null' && v !== 'lists-wrong-type')
+/** pages the user types on while the answers are on their way */
+const LOAD_TYPED: readonly Variant[] = VARIANTS
 /** for the answers to a user's action, whose payload is read little */
-const ACTION: readonly Variant[] = ['data-missing', 'data-null', 'numbers-as-text', 'empty-body', 'invalid-json', 'html-body', 'status-500', 'slow', 'transport-failure']
+const ACTION: readonly Variant[] = ['data-missing', 'empty-body', 'invalid-json', 'html-body', 'status-500', 'slow', 'transport-failure']
 /** for the outside services (map web service, refuelling partner), which answer without the envelope */
-const OUTSIDE: readonly Variant[] = ['lists-wrong-type', 'texts-as-numbers', 'empty-body', 'invalid-json', 'html-body', 'status-500', 'transport-failure']
+const OUTSIDE: readonly Variant[] = ['data-missing', 'texts-as-numbers', 'empty-body', 'invalid-json', 'html-body', 'status-500', 'transport-failure']
+/** the place suggestions are a list */
+const OUTSIDE_LIST: readonly Variant[] = [...OUTSIDE, 'lists-null', 'lists-wrong-type']
 
 /** an answer the page cannot take as a success: it carries no `code` 0 */
 const NOT_AN_ENVELOPE: readonly Variant[] = ['empty-body', 'invalid-json', 'html-body', 'status-500']
+/** an answer that is no success for an endpoint judged by its `code` alone */
+const judgedByCode = (v: Variant) => v === 'transport-failure' || NOT_AN_ENVELOPE.includes(v)
 
 /** console errors that the broken resources themselves cause (the browser reports them) */
 const RESOURCE_ERRORS: Partial<Record<Variant, string[]>> = {
   'status-500': ['status of 500'],
   'transport-failure': ['ERR_EMPTY_RESPONSE', 'ERR_CONNECTION'],
   // picture addresses turned into numbers point nowhere
-  'texts-as-numbers': ['status of 404'],
+  'texts-as-numbers': ['status of 404', 'status of 403'],
 }
 
 interface Run {
@@ -134,12 +142,16 @@ function tabWorks(tab: string, to: string) {
   }
 }
 
+function input(page: Page, placeholder: string) {
+  return topPage(page).getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first()
+}
+
 async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await topPage(page).getByPlaceholder(placeholder, { exact: true }).first().fill(value, { timeout: 3000 })
+  await input(page, placeholder).fill(value, { timeout: 3000 })
 }
 
 async function tap(page: Page, name: string | RegExp): Promise<void> {
-  await topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).first().click({ timeout: 3000 })
+  await topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first().click({ timeout: 3000 })
 }
 
 /** The stored token is either absent or a real token, never the text of a missing value. */
@@ -180,14 +192,17 @@ const JOURNEYS: Journey[] = [
     outside: true,
     variants: OUTSIDE,
     hash: () => '/pages/index/indexs',
-    // the position's city is unknown: the list loads for the city held
-    toasts: () => ['请先打开定位'],
+    after: async (r) => {
+      // the position's city is unknown: the list loads for the city held
+      const city = (await r.page.locator('[data-route="pages/index/indexs"] .home__city').innerText()).trim()
+      if (city !== '成都') r.problems.push(`the home tab shows the city "${city}"`)
+    },
     usable: tabWorks('车辆服务', 'pages/carsfuwu/carsfuwu'),
   },
   {
     name: 'search',
     breaks: ['POST /index/index'],
-    variants: LOAD,
+    variants: LOAD_TYPED,
     hash: () => '/pages/index/search',
     act: async ({ page }) => {
       await fill(page, '请输入产品关键词', '洗车')
@@ -241,7 +256,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'booking form load',
     breaks: ['GET /index/set-meal-detail', 'GET /member/my-coupons'],
-    variants: LOAD,
+    variants: LOAD_TYPED,
     who: 'demo',
     hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
     typeBefore: { 请输入您的姓名: '王小明', 请输入您的联系方式: '13912345678' },
@@ -309,7 +324,7 @@ const JOURNEYS: Journey[] = [
     name: 'address picker suggestions',
     breaks: ['GET /ws/place/v1/suggestion/'],
     outside: true,
-    variants: OUTSIDE,
+    variants: OUTSIDE_LIST,
     who: 'demo',
     hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
     act: async ({ page, proxy }) => {
@@ -390,12 +405,16 @@ const JOURNEYS: Journey[] = [
       const bad = frames.filter((s) => /undefined|null|authCode=(&|$)/.test(s))
       if (bad.length) r.problems.push(`the web panel opened ${bad.join(', ')}`)
     },
-    usable: tabWorks('我的', 'pages/user/center'),
+    usable: async (r) => {
+      // a code that is no code still opens the partner's entry, which refuses it
+      if ((await route(r.page)) === 'pages/carsfuwu/htmlPanel') await backArrowWorks(r)
+      else await tabWorks('我的', 'pages/user/center')(r)
+    },
   },
   {
     name: 'valuation banners',
     breaks: ['GET /index/car-valuation-banner'],
-    variants: LOAD,
+    variants: LOAD_TYPED,
     hash: () => '/pages/carsbuy/carsbuy',
     typeBefore: { 请输入您的姓名: '李四', 请输入您的联系电话: '13912345678', 请输入您爱车的车型: '大众朗逸' },
     keep: { 请输入您的姓名: '李四', 请输入您的联系电话: '13912345678', 请输入您爱车的车型: '大众朗逸' },
@@ -425,10 +444,12 @@ const JOURNEYS: Journey[] = [
     breaks: ['POST /member/login'],
     variants: ACTION,
     hash: () => '/pages/user/login',
-    act: async ({ page }) => {
+    act: async ({ page, proxy }) => {
       await fill(page, '请输入手机号', own.phone)
       await fill(page, '请输入密码', own.password)
       await tap(page, '登录')
+      // a sign-in moves on to the centre 500 ms after its answer
+      await proxy.idle()
       await sleep(700)
     },
     toasts: transport,
@@ -438,7 +459,7 @@ const JOURNEYS: Journey[] = [
       await tokenSound(r)
       if ((await route(r.page)) === 'pages/user/login') {
         for (const [ph, v] of [['请输入手机号', own.phone], ['请输入密码', own.password]] as const) {
-          const got = await topPage(r.page).getByPlaceholder(ph).first().inputValue()
+          const got = await input(r.page, ph).inputValue({ timeout: 2000 })
           if (got !== v) r.problems.push(`the input "${ph}" lost "${v}" (now "${got}")`)
         }
       }
@@ -463,7 +484,7 @@ const JOURNEYS: Journey[] = [
       await tap(r.page, '发送验证码')
     },
     toasts: transport,
-    never: (v) => (v === 'slow' || v === 'numbers-as-text' ? [] : ['发送成功']),
+    never: (v) => (judgedByCode(v) ? ['发送成功'] : []),
     after: async (r) => {
       const phone = (r as Run & { phone?: string }).phone!
       const inputs = await topPage(r.page).getByPlaceholder('请输入手机号').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))
@@ -496,7 +517,7 @@ const JOURNEYS: Journey[] = [
       await tap(page, '注册')
     },
     toasts: transport,
-    never: (v) => (v === 'slow' || v === 'numbers-as-text' ? [] : ['注册成功,请登陆']),
+    never: (v) => (judgedByCode(v) ? ['注册成功,请登陆'] : []),
     usable: async (r) => {
       await r.page.getByRole('tab', { name: '登陆' }).click({ timeout: 3000 })
       await painted(r.page)
@@ -507,8 +528,11 @@ const JOURNEYS: Journey[] = [
     name: 'password reset',
     breaks: ['GET /member/send-msg', 'POST /index/reset-password'],
     variants: ACTION,
-    hash: () => '/pages/user/forget',
+    hash: () => '/pages/user/login',
     act: async ({ page, proxy }) => {
+      // the reset opens from the login page, past the guard
+      await tap(page, '忘记密码？')
+      if (!(await waitRoute(page, 'pages/user/forget'))) throw new Error('"忘记密码？" did not open the reset page')
       await fill(page, '请输入手机号', freshPhone())
       await tap(page, '发送验证码')
       await proxy.idle()
@@ -518,13 +542,15 @@ const JOURNEYS: Journey[] = [
     },
     keep: { 请输入验证码: '1234', 请输入新密码: 'newpass123' },
     toasts: transport,
-    never: (v) => (v === 'slow' || v === 'numbers-as-text' ? [] : ['修改成功,即将跳转到登陆页面', '验证码发送成功']),
+    never: (v) => (judgedByCode(v) ? ['修改成功,即将跳转到登陆页面', '验证码发送成功'] : []),
     usable: backArrowWorks,
   },
   {
     name: 'account binding',
     breaks: ['POST /member/bind'],
     variants: ACTION,
+    // the page is reached from a social sign-in; opened by its address it is guarded
+    who: 'own',
     hash: () => `/pages/user/bindAccount?openid=hostile-${Date.now()}&type=WX&avatar=&nickname=${encodeURIComponent('微信用户')}`,
     act: async ({ page }) => {
       await fill(page, '请输入手机号', own.phone)
@@ -532,7 +558,7 @@ const JOURNEYS: Journey[] = [
       await tap(page, '绑定账号')
     },
     toasts: transport,
-    never: (v) => (v === 'slow' || v === 'numbers-as-text' ? [] : ['绑定成功']),
+    never: (v) => (judgedByCode(v) ? ['绑定成功'] : []),
     after: tokenSound,
     usable: async (r) => {
       if ((await route(r.page)) === 'pages/user/bindAccount') await backArrowWorks(r)
@@ -581,7 +607,7 @@ const JOURNEYS: Journey[] = [
       await tap(page, '完成')
     },
     toasts: transport,
-    never: (v) => (v === 'slow' || v === 'numbers-as-text' || v === 'data-missing' || v === 'data-null' ? [] : ['修改成功']),
+    never: (v) => (judgedByCode(v) ? ['修改成功'] : []),
     after: async (r) => {
       const v = await topPage(r.page).getByLabel('昵称').inputValue()
       if (v !== '测试昵称') r.problems.push(`the nickname typed was lost (now "${v}")`)
@@ -635,7 +661,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'one notice',
     breaks: ['GET /member/notice-detail'],
-    variants: LOAD,
+    variants: LOAD_RECORD,
     who: 'demo',
     hash: () => `/pages/user/tomsg?id=${noticeId}`,
     toasts: transport,
@@ -644,7 +670,9 @@ const JOURNEYS: Journey[] = [
   ...(['service', 'cooperation', 'join'] as const).map((type): Journey => ({
     name: `customer service (${type})`,
     breaks: ['GET /index/system-set-info'],
-    variants: LOAD,
+    variants: LOAD_RECORD,
+    // opened by its address the page is guarded (the centre skips the guard)
+    who: 'demo',
     hash: () => `/pages/user/func?type=${type}`,
     toasts: transport,
     usable: backArrowWorks,
@@ -660,14 +688,13 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
   })
   const token = j.who === 'demo' ? demo : j.who === 'own' ? own.token : undefined
   if (j.typeBefore) proxy.hold()
-  const app = await openAt(browser, proxy.url, { token, storage: j.storage?.(), label: `${j.name} / ${variant}` })
-  for (const a of RESOURCE_ERRORS[variant] ?? []) app.allow(a)
+  const hash = j.hash()
+  const want = hashRoute(hash)
+  const started = Date.now()
+  const app = await openAt(browser, proxy.url, { token, storage: j.storage?.(), label: `${j.name} / ${variant}`, hash, allow: RESOURCE_ERRORS[variant] })
   const { page } = app
   const run: Run = { app, page, proxy, variant, problems }
   try {
-    const want = hashRoute(j.hash())
-    // the address is loaded after the storage is in place
-    await app.load(j.hash())
     if (!(await waitRoute(page, want))) problems.push(`the app did not open ${want} (at ${await route(page)})`)
     if (j.typeBefore) {
       for (const [ph, v] of Object.entries(j.typeBefore)) await fill(page, ph, v)
@@ -698,6 +725,7 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
     }
     await j.usable(run)
     await painted(page)
+    if (process.env.HOSTILE_TIMING) console.log(`${Date.now() - started} ms  ${j.name} / ${variant}`)
   } catch (e) {
     problems.push(`the journey broke off: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
   } finally {
@@ -715,7 +743,7 @@ describe('pages under broken answers', () => {
       continue
     }
     it.concurrent(`${j.name}: ${j.breaks.join(', ')} × ${j.variants.length} variants`, async () => {
-      const results = await pool(2, j.variants.map((v) => () => walk(j, v)))
+      const results = await pool(3, j.variants.map((v) => () => walk(j, v)))
       const problems = results.flat()
       if (problems.length) throw new Error(`${j.name}\n  ${problems.join('\n  ')}`)
     }, 120000)

@@ -9,6 +9,8 @@ import { CHENGDU, type AppPage, type OpenOptions } from '../harness'
 export interface OpenAtOptions extends OpenOptions {
   /** a label put in front of every error seen, e.g. the journey's name */
   label?: string
+  /** console errors to allow from the start (matched by substring) */
+  allow?: string[]
 }
 
 export interface HostileAppPage extends AppPage {
@@ -45,7 +47,7 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
   await context.addInitScript(recordToasts)
   const page = await context.newPage()
   const errors: string[] = []
-  const allowed: string[] = []
+  const allowed: string[] = [...(opts.allow ?? [])]
   let step = opts.label ?? ''
   const tag = (s: string) => (step ? `[${step}] ${s}` : s)
   page.on('pageerror', (e) => errors.push(tag(`pageerror: ${e.message}`)))

@@ -112,40 +112,48 @@ function mapScalars(v: Json, f: (x: Json) => Json): Json {
   return f(v)
 }
 
-/** The envelope with its payload broken; the envelope's own `code` stays as the backend sent it. */
+/**
+ * The answer with its payload broken. The payload is `data` of an envelope
+ * (whose own `code` and `message` stay as the backend sent them), or, for the
+ * outside services' answers, every field but their `status`.
+ */
 export function breakBody(variant: Variant, body: Json): Json {
   if (!isRecord(body)) return body
   const out = { ...body }
-  const has = 'data' in out
-  switch (variant) {
-    case 'data-missing':
-      delete out.data
-      return out
-    case 'data-null':
-      out.data = null
-      return out
-    case 'lists-null':
-      if (has) out.data = mapLists(out.data!, () => null)
-      return out
-    case 'lists-wrong-type':
-      // an array-like record: it has a length and an element, but no map, no iterator
-      if (has) out.data = mapLists(out.data!, (l) => ({ 0: l[0] ?? null, length: l.length }))
-      return out
-    case 'numbers-as-text':
-      if (has) out.data = mapScalars(out.data!, (x) => (typeof x === 'number' ? String(x) : x))
-      return out
-    case 'texts-as-numbers':
-      if (has) {
-        out.data = mapScalars(out.data!, (x) => {
-          if (typeof x !== 'string') return x
-          const n = Number(x)
-          return x.trim() !== '' && Number.isFinite(n) ? n : 12345
-        })
-      }
-      return out
-    default:
-      return out
+  const keys = 'code' in out ? ['data'] : Object.keys(out).filter((k) => k !== 'status')
+  for (const k of keys) {
+    const has = k in out
+    switch (variant) {
+      case 'data-missing':
+        delete out[k]
+        break
+      case 'data-null':
+        out[k] = null
+        break
+      case 'lists-null':
+        if (has) out[k] = mapLists(out[k]!, () => null)
+        break
+      case 'lists-wrong-type':
+        // an array-like record: it has a length and an element, but no map, no iterator
+        if (has) out[k] = mapLists(out[k]!, (l) => ({ 0: l[0] ?? null, length: l.length }))
+        break
+      case 'numbers-as-text':
+        if (has) out[k] = mapScalars(out[k]!, (x) => (typeof x === 'number' ? String(x) : x))
+        break
+      case 'texts-as-numbers':
+        if (has) {
+          out[k] = mapScalars(out[k]!, (x) => {
+            if (typeof x !== 'string') return x
+            const n = Number(x)
+            return x.trim() !== '' && Number.isFinite(n) ? n : 12345
+          })
+        }
+        break
+      default:
+        break
+    }
   }
+  return out
 }
 
 function matches(rule: Rule, req: ProxiedRequest): boolean {
@@ -265,6 +273,17 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
       try {
         const raw = await readBody(req)
         const preq: ProxiedRequest = { side, method: (req.method ?? 'GET').toUpperCase(), path: url.pathname, query: url.searchParams, body: raw.toString('utf8') }
+        if (side === 'outside' && preq.method === 'OPTIONS') {
+          status = 204
+          res.writeHead(204, {
+            ...cors(req),
+            'access-control-allow-methods': 'GET, POST, OPTIONS',
+            'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? 'content-type'),
+            'access-control-max-age': '600',
+          })
+          res.end()
+          return
+        }
         const rule = preq.method === 'OPTIONS' ? undefined : ruleFor(preq)
         ruled = !!rule
         variant = rule?.variant
@@ -275,14 +294,15 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
           req.socket.destroy()
           return
         }
-        if (rule?.variant === 'empty-body') return void end(res, (status = 200), 'application/json; charset=utf-8', '')
-        if (rule?.variant === 'invalid-json') return void end(res, (status = 200), 'application/json; charset=utf-8', '{"code":0,"data":{"lists":[{"id":1,')
-        if (rule?.variant === 'html-body') return void end(res, (status = 200), 'text/html; charset=utf-8', HTML_PAGE)
-        if (rule?.variant === 'status-500') return void end(res, (status = 500), 'text/html; charset=utf-8', HTML_PAGE.replaceAll('502 Bad Gateway', '500 Internal Server Error'))
+        const extra = side === 'outside' ? cors(req) : {}
+        if (rule?.variant === 'empty-body') return void end(res, (status = 200), 'application/json; charset=utf-8', '', extra)
+        if (rule?.variant === 'invalid-json') return void end(res, (status = 200), 'application/json; charset=utf-8', '{"code":0,"data":{"lists":[{"id":1,', extra)
+        if (rule?.variant === 'html-body') return void end(res, (status = 200), 'text/html; charset=utf-8', HTML_PAGE, extra)
+        if (rule?.variant === 'status-500') return void end(res, (status = 500), 'text/html; charset=utf-8', HTML_PAGE.replaceAll('502 Bad Gateway', '500 Internal Server Error'), extra)
         if (rule?.reply) {
           const b = rule.reply.body
           const text = typeof b === 'string' ? b : JSON.stringify(b)
-          return void end(res, (status = rule.reply.status ?? 200), rule.reply.contentType ?? (typeof b === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'), text)
+          return void end(res, (status = rule.reply.status ?? 200), rule.reply.contentType ?? (typeof b === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'), text, extra)
         }
 
         const up = await forward(target, req, raw)
@@ -300,7 +320,7 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
         delete headers['transfer-encoding']
         delete headers.connection
         // the outside stand-ins allow the backend's own app origin; this proxy is the app origin now
-        if (headers['access-control-allow-origin'] && req.headers.origin) headers['access-control-allow-origin'] = req.headers.origin
+        if (side === 'outside') Object.assign(headers, cors(req))
         headers['content-length'] = String(out.length)
         status = up.status
         res.writeHead(up.status, headers)
@@ -317,10 +337,14 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
     }
   }
 
-  function end(res: ServerResponse, status: number, type: string, body: string): void {
+  function end(res: ServerResponse, status: number, type: string, body: string, extra: http.OutgoingHttpHeaders = {}): void {
     const buf = Buffer.from(body)
-    res.writeHead(status, { 'content-type': type, 'content-length': String(buf.length), 'cache-control': 'no-store' })
+    res.writeHead(status, { ...extra, 'content-type': type, 'content-length': String(buf.length), 'cache-control': 'no-store' })
     res.end(buf)
+  }
+
+  function cors(req: IncomingMessage): http.OutgoingHttpHeaders {
+    return req.headers.origin ? { 'access-control-allow-origin': req.headers.origin, vary: 'Origin' } : {}
   }
 
   const appServer = http.createServer(handler('app', new URL(opts.backend)))
@@ -369,7 +393,7 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
       for (const r of waiting) r()
     },
     inFlight: () => inFlight,
-    async idle(quietMs = 250, timeoutMs = 10000) {
+    async idle(quietMs = 150, timeoutMs = 10000) {
       const until = Date.now() + timeoutMs
       while (Date.now() < until) {
         if (inFlight === 0 && Date.now() - lastChange >= quietMs) return

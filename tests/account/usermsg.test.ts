@@ -77,11 +77,14 @@ describe('profile editing', () => {
     expect(saved(app)[0]).toMatchObject({ nickname: '新昵称' })
   })
 
-  it('a refused save shows the backend message and keeps what was typed', async () => {
-    const app = await openProfile(makeUserInfo(), backend().on('POST /member/edit-info', { code: 1, data: null, message: '昵称含有敏感词' }))
+  it.each([
+    ['its message', { code: 1, data: null, message: '昵称含有敏感词' }, '昵称含有敏感词'],
+    ['"修改失败" for an answer that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }, '修改失败'],
+  ])('a refused save shows %s and keeps what was typed', async (_n, answer, toast) => {
+    const app = await openProfile(makeUserInfo(), backend().on('POST /member/edit-info', answer))
     await app.page().find('input[aria-label="昵称"]').setValue('坏词')
     await save(app)
-    expect(shown(app)).toEqual(['昵称含有敏感词'])
+    expect(shown(app)).toEqual([toast])
     expect(app.page().find<HTMLInputElement>('input[aria-label="昵称"]').element.value).toBe('坏词')
   })
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend, type Call } from '../helpers/app'
 import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/platform/payment'
 import { chineseDate } from '@/core/dates'
+import { systemBack } from '@/platform/pageStack'
 import type { SetMeal } from '@/api/types'
 import { fakeDevice, fakeMapService, makeCoupon, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
@@ -180,6 +181,20 @@ describe('the booking form', () => {
     expect(shown(app)).toEqual(['请登陆后查看优惠券 '])
     expect(app.page().find('.my-coupon').isVisible()).toBe(false)
     expect(app.backend.callsTo('/member/my-coupons')).toEqual([])
+  })
+
+  it('the system back key closes a pop-up or a panel before it leaves the form', async () => {
+    const app = await openForm()
+    await tap(app, '请选择上门服务时段')
+    expect(systemBack()).toBe('handled')
+    await app.settle()
+    expect(control(app, '请选择上门服务时段').isVisible()).toBe(true)
+    expect(app.page().findAll('[role="radio"]').filter((r) => r.text() === '上午' && r.isVisible())).toHaveLength(0)
+    await tap(app, '优惠劵')
+    expect(systemBack()).toBe('handled')
+    await app.settle()
+    expect(app.page().find('.my-coupon').isVisible()).toBe(false)
+    expect(app.topRoute()).toBe('pages/index/indexsSubmit')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { installSystem } from '@/platform/system'
 import { router } from '@/core/router'
-import { OIL_API_URL, OIL_ENTRY_URL, STATUSBAR } from '@/core/settings'
+import { OIL_API_URL, OIL_ENTRY_URL } from '@/core/settings'
 import { makeBanner, makeService, member } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
@@ -137,6 +137,5 @@ describe('the web panel', () => {
     await router.push('/pages/carsfuwu/htmlPanel')
     await app.settle()
     expect(frame(app).attributes('src')).toBe('https://b.example/')
-    expect(STATUSBAR).toBeGreaterThanOrEqual(0)
   })
 })

@@ -186,7 +186,9 @@ export async function bootApp(opts: {
 /** Let lazy pages load, promises settle and Vue render. */
 export async function settle(): Promise<void> {
   // first wait for lazily loaded pages to mount
-  for (let i = 0; i < 400 && mountedEntries.value.some((e) => !e.ctx.mounted); i++) {
+  // (a page's first import compiles it, which can take seconds on a cold run)
+  const deadline = Date.now() + 15000
+  while (Date.now() < deadline && mountedEntries.value.some((e) => !e.ctx.mounted)) {
     await flushPromises()
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
     await new Promise((r) => (vi.isFakeTimers() ? queueMicrotask(() => r(null)) : setTimeout(r, 5)))

@@ -100,7 +100,7 @@ export const user: Module<UserState, RootState> = {
           payload.success?.()
           return
         }
-        utils.toast(messageOf(res))
+        utils.toast(messageOf(res, '修改失败'))
       }, () => {})
     },
   },
