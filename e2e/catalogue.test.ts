@@ -110,8 +110,8 @@ describe('the catalogue', () => {
     const found = await fetch(`${baseUrl()}/index/index?title=${encodeURIComponent('洗车')}&page=1&city=${encodeURIComponent('成都市')}`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ page: 1, title: '洗车' }),
     }).then((r) => r.json() as Promise<{ data: { lists: Meal[] } }>)
-    const shown = await topPage(page).locator('.goods-card__title').allInnerTexts()
-    console.log(JSON.stringify(shown), JSON.stringify(found.data.lists.map((m) => m.title)))
+    // cards off screen skip rendering, so their text is read from the DOM
+    const shown = await topPage(page).locator('.goods-card__title').allTextContents()
     expect(shown).toEqual(found.data.lists.map((m) => m.title))
     expect(await page.evaluate(() => localStorage.getItem('historyKey'))).toBe(JSON.stringify(['洗车']))
     noErrors(app)
@@ -129,7 +129,7 @@ describe('the catalogue', () => {
     await topPage(page).getByRole('button', { name: '北京', exact: true }).click()
     await expectRoute(page, 'pages/index/indexs')
     await expect.poll(() => topPage(page).locator('.home__city').innerText()).toBe('北京')
-    await expect.poll(() => topPage(page).locator('.goods-card__title').allInnerTexts()).toEqual(beijing)
+    await expect.poll(() => topPage(page).locator('.goods-card__title').allTextContents()).toEqual(beijing)
     // a hand-picked city is not written as the located one
     expect(await page.evaluate(() => localStorage.getItem('selectCity'))).toBe('"成都"')
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('Visit_key')))!)[0].cityName).toBe('北京')

@@ -187,8 +187,8 @@ export async function bootApp(opts: {
 export async function settle(): Promise<void> {
   // first wait for lazily loaded pages to mount
   // (a page's first import compiles it, which can take seconds on a cold run)
-  const deadline = Date.now() + 15000
-  while (Date.now() < deadline && mountedEntries.value.some((e) => !e.ctx.mounted)) {
+  const deadline = performance.now() + 15000
+  for (let i = 0; i < 20000 && performance.now() < deadline && mountedEntries.value.some((e) => !e.ctx.mounted); i++) {
     await flushPromises()
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
     await new Promise((r) => (vi.isFakeTimers() ? queueMicrotask(() => r(null)) : setTimeout(r, 5)))
