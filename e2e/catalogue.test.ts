@@ -170,6 +170,21 @@ describe('the catalogue', () => {
     await app.close()
   })
 
+  it('opens the refuelling partner from the home slide in the system browser', async () => {
+    const app = await openApp(browser, { token: await demoToken() })
+    const { page } = app
+    await page.waitForLoadState('networkidle')
+    const opened = app.context.waitForEvent('page')
+    await topPage(page).locator('.my-swiper__slide').first().click()
+    const partner = await opened
+    await partner.waitForLoadState()
+    expect(partner.url()).toMatch(new RegExp(`^${outsideUrl()}/oil/redirection/todo/\\?platformType=\\d+&authCode=[0-9a-f]{32}$`))
+    expect(await partner.locator('body').innerText()).toContain('13800138000')
+    await expectRoute(page, 'pages/index/indexs')
+    noErrors(app)
+    await app.close()
+  })
+
   it('accepts a valuation request', async () => {
     const app = await openApp(browser, { token: await demoToken() })
     const { page } = app

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
 import { startHostileProxy, VARIANTS, type HostileProxy, type Variant } from './hostile/proxy'
-import { loadingShown, openAt, painted, pool, type HostileAppPage } from './hostile/open'
+import { loadingShown, openIn, painted, phoneContext, pool, type HostileAppPage } from './hostile/open'
 import { demoNoticeId, packageWithStock, registerMember, type MealRef, type Member } from './hostile/backend'
 
 /**
@@ -92,8 +93,31 @@ beforeAll(async () => {
   noticeId = await demoNoticeId(demo)
 })
 afterAll(async () => {
+  await Promise.all(slots.map((s) => s.proxy.close()))
   await browser?.close()
 })
+
+/**
+ * A proxy and a browser context that walks reuse one after the other: the
+ * proxy's origin stays the same, so the context's cache keeps the app's
+ * files. Each walk sets its own rules and opens a tab with clean storage.
+ */
+interface Slot { proxy: HostileProxy; context: BrowserContext; busy: boolean }
+const slots: Slot[] = []
+const APP_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+
+async function takeSlot(): Promise<Slot> {
+  const free = slots.find((s) => !s.busy)
+  if (free) {
+    free.busy = true
+    return free
+  }
+  const slot: Slot = { proxy: undefined as unknown as HostileProxy, context: undefined as unknown as BrowserContext, busy: true }
+  slots.push(slot)
+  slot.proxy = await startHostileProxy({ backend: baseUrl(), outside: outsideUrl(), appDir: APP_DIR })
+  slot.context = await phoneContext(browser)
+  return slot
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -681,17 +705,16 @@ const JOURNEYS: Journey[] = [
 
 async function walk(j: Journey, variant: Variant): Promise<string[]> {
   const problems: string[] = []
-  const proxy = await startHostileProxy({
-    backend: baseUrl(),
-    outside: outsideUrl(),
-    rules: j.breaks.map((match) => ({ match, side: j.outside ? 'outside' : 'app', variant })),
-  })
+  const slot = await takeSlot()
+  const { proxy } = slot
+  proxy.release()
+  proxy.setRules(j.breaks.map((match) => ({ match, side: j.outside ? 'outside' : 'app', variant })))
   const token = j.who === 'demo' ? demo : j.who === 'own' ? own.token : undefined
   if (j.typeBefore) proxy.hold()
   const hash = j.hash()
   const want = hashRoute(hash)
   const started = Date.now()
-  const app = await openAt(browser, proxy.url, { token, storage: j.storage?.(), label: `${j.name} / ${variant}`, hash, allow: RESOURCE_ERRORS[variant] })
+  const app = await openIn(slot.context, proxy.url, { token, storage: j.storage?.(), label: `${j.name} / ${variant}`, hash, allow: RESOURCE_ERRORS[variant] })
   const { page } = app
   const run: Run = { app, page, proxy, variant, problems }
   try {
@@ -731,7 +754,10 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
   } finally {
     problems.push(...app.errors)
     await app.close()
-    await proxy.close()
+    proxy.release()
+    proxy.setRules([])
+    await proxy.idle(50).catch(() => {})
+    slot.busy = false
   }
   return problems.map((p) => `${variant}: ${p}`)
 }

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { CHENGDU, type AppPage, type OpenOptions } from '../harness'
 
 /**
@@ -24,9 +24,10 @@ export interface HostileAppPage extends AppPage {
 
 let loads = 0
 
-export async function openAt(browser: Browser, origin: string, opts: OpenAtOptions = {}): Promise<HostileAppPage> {
+/** A phone-sized browser context with a granted position (or none). */
+export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'geolocation' | 'userAgent'> = {}): Promise<BrowserContext> {
   const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
-  const context = await browser.newContext({
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -36,16 +37,25 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
     userAgent: opts.userAgent,
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   })
+}
+
+/**
+ * Opens the app in a new tab of `context`. The tab starts from clean storage
+ * of its own values (a context may be reused, and with it the cache of the
+ * app's files); closing the app closes the tab only.
+ */
+export async function openIn(context: BrowserContext, origin: string, opts: OpenAtOptions = {}): Promise<HostileAppPage> {
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
   if (opts.consent !== false) storage.showPolicy = true
   if (opts.token) storage.token = opts.token
-  await context.addInitScript((values: Record<string, unknown>) => {
+  const page = await context.newPage()
+  await page.addInitScript((values: Record<string, unknown>) => {
     if (sessionStorage.getItem('__seeded')) return
     sessionStorage.setItem('__seeded', '1')
+    localStorage.clear()
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
-  await context.addInitScript(recordToasts)
-  const page = await context.newPage()
+  await page.addInitScript(recordToasts)
   const errors: string[] = []
   const allowed: string[] = [...(opts.allow ?? [])]
   let step = opts.label ?? ''
@@ -68,11 +78,18 @@ export async function openAt(browser: Browser, origin: string, opts: OpenAtOptio
       await page.goto(`${origin}/?load=${++loads}${hash ? `#${hash}` : ''}`)
     },
     async close() {
-      await context.close()
+      await page.close()
     },
   }
   await app.load(opts.hash)
   return app
+}
+
+/** Opens the app in a browser context of its own; closing the app closes the context. */
+export async function openAt(browser: Browser, origin: string, opts: OpenAtOptions = {}): Promise<HostileAppPage> {
+  const context = await phoneContext(browser, opts)
+  const app = await openIn(context, origin, opts)
+  return { ...app, close: () => context.close() }
 }
 
 /** Runs in the page: remembers the text of every toast that shows (toasts replace each other quickly). */

@@ -1,5 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import net from 'node:net'
+import path from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 
 /**
  * A test-only proxy in front of a started backend. It serves the app origin
@@ -239,6 +241,34 @@ export interface ProxyOptions {
   /** the backend's outside origin */
   outside: string
   rules?: Rule[]
+  /**
+   * The built app (dist/): its page, scripts, styles and pictures are served
+   * from here, with caching, instead of being asked of the backend.
+   */
+  appDir?: string
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp',
+  '.ico': 'image/x-icon', '.json': 'application/json', '.woff2': 'font/woff2',
+}
+
+/** The app's own files, read once; null for a path that is not one of them. */
+function appFiles(dir: string) {
+  const cache = new Map<string, { type: string; body: Buffer; immutable: boolean } | null>()
+  return (pathname: string) => {
+    const rel = pathname === '/' ? '/index.html' : pathname
+    if (!(rel === '/index.html' || rel.startsWith('/assets/') || rel.startsWith('/static/') || rel === '/favicon.ico')) return null
+    if (cache.has(rel)) return cache.get(rel)!
+    const file = path.join(dir, path.normalize(decodeURIComponent(rel)).replace(/^([/\\])+/, ''))
+    let hit: { type: string; body: Buffer; immutable: boolean } | null = null
+    if (file.startsWith(path.resolve(dir)) && existsSync(file) && statSync(file).isFile()) {
+      hit = { type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body: readFileSync(file), immutable: rel.startsWith('/assets/') }
+    }
+    cache.set(rel, hit)
+    return hit
+  }
 }
 
 export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProxy> {
@@ -250,6 +280,7 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
   let holding = false
   let releaseHeld: Array<() => void> = []
   const sockets = new Set<net.Socket>()
+  const files = opts.appDir ? appFiles(path.resolve(opts.appDir)) : undefined
 
   function ruleFor(req: ProxiedRequest): Rule | undefined {
     for (const r of rules) {
@@ -282,6 +313,17 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
             'access-control-max-age': '600',
           })
           res.end()
+          return
+        }
+        const own = side === 'app' && preq.method === 'GET' && files ? files(preq.path) : null
+        if (own) {
+          status = 200
+          res.writeHead(200, {
+            'content-type': own.type,
+            'content-length': String(own.body.length),
+            'cache-control': own.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+          })
+          res.end(own.body)
           return
         }
         const rule = preq.method === 'OPTIONS' ? undefined : ruleFor(preq)

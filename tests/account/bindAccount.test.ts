@@ -7,7 +7,7 @@ beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount', 'pages/use
 afterEach(() => vi.useRealTimers())
 
 /** a social profile as the login page hands it over: Chinese, blanks, and an address with ? & = */
-const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b', nickname: '蓝色 小鱼&朋友' }
+const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%' }
 
 function backend() {
   return fakeBackend()

@@ -215,7 +215,7 @@ describe('register tab', () => {
 })
 
 describe('social sign-in on the login page', () => {
-  const profile = { nickName: '蓝色 小鱼&朋友', avatarUrl: 'https://img.example/a.png?size=132&sig=a=b#x' }
+  const profile = { nickName: '蓝色 小鱼&朋友', avatarUrl: 'https://img.example/a.png?size=132&sig=a=b+c%2F#x' }
 
   it('an unknown WeChat account opens the binding page with the profile whole', async () => {
     fakeSocial({

@@ -64,6 +64,9 @@ describe('the valuation form', () => {
     [{ errorCode: 400, msg: '手机号重复提交' }, '手机号重复提交'],
     [{ code: 500, message: '服务器忙' }, '提交成功'],
     [{ errorCode: 401, msg: 'x,y' }, '提交成功'],
+    // a body that is no record is no answer of the backend
+    [{ status: 500, body: '<html>500 Internal Server Error</html>' }, '提交失败，请稍后再试'],
+    [{ status: 200, body: '' }, '提交失败，请稍后再试'],
   ])('answer %j shows %s', async (reply, toast) => {
     const { app, fill, submit } = await openValuation(reply)
     await fill('张三', '13912345678', '奥迪A4')

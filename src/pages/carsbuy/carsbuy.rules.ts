@@ -8,6 +8,22 @@ export function formError(form: { name: string; phone: string; model: string }):
   return null
 }
 
+/**
+ * What the answer to a valuation request means. Any record without
+ * `errorCode` 400 is an accepted request, whatever its `code`; a body that is
+ * no record at all (an error page, an empty or broken body) is no answer of
+ * the backend and accepts nothing.
+ */
+export type ValuationOutcome = { kind: 'accepted' } | { kind: 'refused'; text: string } | { kind: 'broken' }
+
+export const BROKEN_ANSWER_TEXT = '提交失败，请稍后再试'
+
+export function valuationOutcome(res: unknown): ValuationOutcome {
+  if (!res || typeof res !== 'object' || Array.isArray(res)) return { kind: 'broken' }
+  if (isRefusal(res)) return { kind: 'refused', text: refusalText(res.msg) }
+  return { kind: 'accepted' }
+}
+
 /** a refusal of the valuation endpoint: `errorCode` 400 with `msg` */
 export function isRefusal(res: unknown): res is { errorCode: 400; msg?: unknown } {
   return !!res && typeof res === 'object' && (res as { errorCode?: unknown }).errorCode === 400
