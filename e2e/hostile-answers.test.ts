@@ -79,14 +79,16 @@ interface Journey {
   todo?: string
 }
 
-let browser: Browser
+/** walks share a few browsers: one browser process would be the bottleneck of many tabs */
+const BROWSERS = 3
+let browsers: Browser[] = []
 let demo: string
 let own: Member
 let meal: MealRef
 let noticeId: string
 
 beforeAll(async () => {
-  browser = await launchBrowser()
+  browsers = await Promise.all(Array.from({ length: BROWSERS }, () => launchBrowser()))
   demo = await demoToken()
   own = await registerMember()
   meal = await packageWithStock()
@@ -94,7 +96,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await Promise.all(slots.map((s) => s.proxy.close()))
-  await browser?.close()
+  await Promise.all(browsers.map((b) => b.close()))
 })
 
 /**
@@ -115,7 +117,8 @@ async function takeSlot(): Promise<Slot> {
   const slot: Slot = { proxy: undefined as unknown as HostileProxy, context: undefined as unknown as BrowserContext, busy: true }
   slots.push(slot)
   slot.proxy = await startHostileProxy({ backend: baseUrl(), outside: outsideUrl(), appDir: APP_DIR })
-  slot.context = await phoneContext(browser)
+  // nothing here is looked at: one device pixel per CSS pixel saves the painting
+  slot.context = await phoneContext(browsers[(slots.length - 1) % browsers.length]!, { deviceScaleFactor: 1 })
   return slot
 }
 

@@ -25,11 +25,11 @@ export interface HostileAppPage extends AppPage {
 let loads = 0
 
 /** A phone-sized browser context with a granted position (or none). */
-export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'geolocation' | 'userAgent'> = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'geolocation' | 'userAgent'> & { deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
   const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
   return browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { installSystem } from '@/platform/system'
 import { router } from '@/core/router'
-import { OIL_API_URL, OIL_ENTRY_URL } from '@/core/settings'
+import { OIL_API_URL, OIL_ENTRY_URL, STATUSBAR } from '@/core/settings'
 import { makeBanner, makeService, member } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
@@ -104,21 +104,22 @@ describe('the car services tab', () => {
 })
 
 describe('the web panel', () => {
-  function screen(statusBarHeight: number) {
-    restores.push(installSystem({ getSystemInfoSync: () => ({ statusBarHeight, windowWidth: 375, windowHeight: 800, screenWidth: 375, screenHeight: 812, platform: 'ios' }), upx2px: (n: number) => (n * 375) / 750 }))
+  function screen() {
+    restores.push(installSystem({ getSystemInfoSync: () => ({ statusBarHeight: STATUSBAR, windowWidth: 375, windowHeight: 800, screenWidth: 375, screenHeight: 812, platform: 'ios' }), upx2px: (n: number) => (n * 375) / 750 }))
   }
   const frame = (app: Booted) => app.page().find('iframe')
 
   it('shows the stored address under the title bar, filling the rest, sandboxed', async () => {
-    screen(20)
+    screen()
     const app = await bootApp({ route: 'pages/carsfuwu/htmlPanel', storage: { linkUrl: 'https://partner.example/x' } })
     const f = frame(app)
     expect(f.attributes('src')).toBe('https://partner.example/x')
     expect(f.attributes('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups')
     expect(f.attributes('referrerpolicy')).toBe('strict-origin-when-cross-origin')
     expect(f.attributes('title')).toBeTruthy()
-    expect(f.attributes('style')).toContain('top: 80px')
-    expect(f.attributes('style')).toContain('height: 720px')
+    // the title bar: 120rpx below the status bar
+    expect(f.attributes('style')).toContain(`top: ${60 + STATUSBAR}px`)
+    expect(f.attributes('style')).toContain(`height: ${740 - STATUSBAR}px`)
   })
 
   it.each([['javascript:alert(document.cookie)'], ['data:text/html,<b>x</b>'], ['www.example.com'], ['']])('shows an empty panel and a toast for %j', async (linkUrl) => {
