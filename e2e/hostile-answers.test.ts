@@ -80,7 +80,7 @@ interface Journey {
 }
 
 /** walks share a few browsers: one browser process would be the bottleneck of many tabs */
-const BROWSERS = 3
+const BROWSERS = 5
 let browsers: Browser[] = []
 let demo: string
 let own: Member
@@ -115,10 +115,10 @@ async function takeSlot(): Promise<Slot> {
     return free
   }
   const slot: Slot = { proxy: undefined as unknown as HostileProxy, context: undefined as unknown as BrowserContext, busy: true }
-  slots.push(slot)
+  const browser = browsers[slots.push(slot) % browsers.length]!
   slot.proxy = await startHostileProxy({ backend: baseUrl(), outside: outsideUrl(), appDir: APP_DIR })
   // nothing here is looked at: one device pixel per CSS pixel saves the painting
-  slot.context = await phoneContext(browsers[(slots.length - 1) % browsers.length]!, { deviceScaleFactor: 1 })
+  slot.context = await phoneContext(browser, { deviceScaleFactor: 1 })
   return slot
 }
 
@@ -708,6 +708,7 @@ const JOURNEYS: Journey[] = [
 
 async function walk(j: Journey, variant: Variant): Promise<string[]> {
   const problems: string[] = []
+  const started = Date.now()
   const slot = await takeSlot()
   const { proxy } = slot
   proxy.release()
@@ -716,19 +717,24 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
   if (j.typeBefore) proxy.hold()
   const hash = j.hash()
   const want = hashRoute(hash)
-  const started = Date.now()
+  const T: Array<[string, number]> = []
+  const mark = (n: string) => T.push([n, Date.now() - started])
   const app = await openIn(slot.context, proxy.url, { token, storage: j.storage?.(), label: `${j.name} / ${variant}`, hash, allow: RESOURCE_ERRORS[variant] })
   const { page } = app
   const run: Run = { app, page, proxy, variant, problems }
   try {
+    mark('open')
     if (!(await waitRoute(page, want))) problems.push(`the app did not open ${want} (at ${await route(page)})`)
+    mark('route')
     if (j.typeBefore) {
       for (const [ph, v] of Object.entries(j.typeBefore)) await fill(page, ph, v)
       proxy.release()
     }
     if (j.act) await j.act(run)
+    mark('act')
     await proxy.idle()
     await painted(page)
+    mark('idle')
     if (j.after) await j.after(run)
     await proxy.idle()
     await painted(page)
@@ -749,9 +755,11 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
       const got = await topPage(page).getByPlaceholder(ph, { exact: true }).first().inputValue().catch(() => '(gone)')
       if (got !== v) problems.push(`the input "${ph}" lost "${v}" (now "${got}")`)
     }
+    mark('checks')
     await j.usable(run)
     await painted(page)
-    if (process.env.HOSTILE_TIMING) console.log(`${Date.now() - started} ms  ${j.name} / ${variant}`)
+    mark('usable')
+    if (process.env.HOSTILE_TIMING) console.log(`${Date.now() - started} ms  ${j.name} / ${variant}  ${T.map(([n, t]) => `${n}:${t}`).join(' ')}`)
   } catch (e) {
     problems.push(`the journey broke off: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
   } finally {
