@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
 import { startHostileProxy, VARIANTS, type HostileProxy, type Variant } from './hostile/proxy'
 import { loadingShown, openIn, painted, phoneContext, pool, type HostileAppPage } from './hostile/open'
-import { demoNoticeId, packageWithStock, registerMember, type MealRef, type Member } from './hostile/backend'
+import { noticeId as noticeOf, packageWithStock, registerMember, type MealRef, type Member } from './hostile/api'
 
 /**
  * Broken answers: every page is walked while the endpoints it calls answer
@@ -75,8 +75,6 @@ interface Journey {
   after?: (r: Run) => Promise<void>
   /** proves the page still answers the user */
   usable: (r: Run) => Promise<void>
-  /** set while the page is not built */
-  todo?: string
 }
 
 /** walks share a few browsers: one browser process would be the bottleneck of many tabs */
@@ -90,9 +88,9 @@ let noticeId: string
 beforeAll(async () => {
   browsers = await Promise.all(Array.from({ length: BROWSERS }, () => launchBrowser()))
   demo = await demoToken()
-  own = await registerMember()
-  meal = await packageWithStock()
-  noticeId = await demoNoticeId(demo)
+  own = await registerMember(baseUrl())
+  meal = await packageWithStock(baseUrl())
+  noticeId = await noticeOf(baseUrl(), demo)
 })
 afterAll(async () => {
   await Promise.all(slots.map((s) => s.proxy.close()))
@@ -288,8 +286,17 @@ const JOURNEYS: Journey[] = [
     hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
     typeBefore: { 请输入您的姓名: '王小明', 请输入您的联系方式: '13912345678' },
     keep: { 请输入您的姓名: '王小明', 请输入您的联系方式: '13912345678' },
-    act: async ({ page }) => {
+    act: async ({ page, proxy }) => {
       await tap(page, '支付')
+      await proxy.idle()
+      // the coupon chooser (loaded with the form) opens, asks again on another tab, and closes
+      await tap(page, /优惠劵/)
+      await painted(page)
+      await page.getByRole('tab', { name: '已使用' }).filter({ visible: true }).first().click({ timeout: 3000 })
+      await proxy.idle()
+      await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click({ timeout: 3000 })
+      await painted(page)
+      if (!(await page.getByText('提交订单', { exact: true }).isVisible())) throw new Error('"返回" did not close the coupon chooser')
     },
     // nothing loaded: the checks stop the submission, never the payment
     toasts: (v) => [...transport(v), ...(v === 'slow' || v === 'numbers-as-text' ? [] : ['预约时段不能为空'])],
@@ -325,27 +332,6 @@ const JOURNEYS: Journey[] = [
       }
     },
     usable: backArrowWorks,
-  },
-  {
-    name: 'coupon chooser in the booking form',
-    breaks: ['GET /member/my-coupons'],
-    variants: LOAD,
-    who: 'demo',
-    hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
-    act: async ({ page, proxy }) => {
-      await proxy.idle()
-      await tap(page, /优惠劵/)
-      await painted(page)
-      // the other tabs ask again
-      await page.getByRole('tab', { name: '已使用' }).click({ timeout: 3000 })
-      await proxy.idle()
-    },
-    toasts: transport,
-    usable: async (r) => {
-      await r.page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click({ timeout: 3000 })
-      await painted(r.page)
-      if (!(await r.page.getByText('提交订单', { exact: true }).isVisible())) r.problems.push('"返回" did not close the coupon chooser')
-    },
   },
   {
     name: 'address picker suggestions',
@@ -655,7 +641,6 @@ const JOURNEYS: Journey[] = [
     },
     toasts: transport,
     usable: backArrowWorks,
-    todo: 'my orders (pages/user/dindan) is not built yet',
   },
   {
     name: 'my coupons',
@@ -735,9 +720,11 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
     await proxy.idle()
     await painted(page)
     mark('idle')
-    if (j.after) await j.after(run)
-    await proxy.idle()
-    await painted(page)
+    if (j.after) {
+      await j.after(run)
+      await proxy.idle()
+      await painted(page)
+    }
 
     if (await loadingShown(page)) {
       await sleep(400)
@@ -775,10 +762,6 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
 
 describe('pages under broken answers', () => {
   for (const j of JOURNEYS) {
-    if (j.todo) {
-      it.todo(`${j.name} — ${j.todo}`)
-      continue
-    }
     it.concurrent(`${j.name}: ${j.breaks.join(', ')} × ${j.variants.length} variants`, async () => {
       const results = await pool(3, j.variants.map((v) => () => walk(j, v)))
       const problems = results.flat()

@@ -1,5 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { CHENGDU, type AppPage, type OpenOptions } from '../harness'
+import type { AppPage, OpenOptions } from '../harness'
+
+/** 成都 (WGS-84, as a browser reports it) */
+const CHENGDU = { latitude: 30.6598, longitude: 104.0657 }
 
 /**
  * Opens the app at another origin than the shared backend's (a hostile
@@ -49,6 +52,8 @@ export async function openIn(context: BrowserContext, origin: string, opts: Open
   if (opts.consent !== false) storage.showPolicy = true
   if (opts.token) storage.token = opts.token
   const page = await context.newPage()
+  // scripts run through tsx name their functions with a helper of its own, which pages lack
+  await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await page.addInitScript((values: Record<string, unknown>) => {
     if (sessionStorage.getItem('__seeded')) return
     sessionStorage.setItem('__seeded', '1')

@@ -35,5 +35,7 @@ export function openFirstPage(): void {
     void router.switchTab(`/${def.route}`)
     return
   }
-  void pageStack.switchTab({ url: '/pages/index/indexs' }).then(() => router.push(`/${def.route}`, addressed.query))
+  // the login page is where the guard would send the user anyway: no "请先登陆后操作" on its own address
+  const skipGuard = def.route === 'pages/user/login'
+  void pageStack.switchTab({ url: '/pages/index/indexs' }).then(() => router.push(`/${def.route}`, addressed.query, skipGuard))
 }

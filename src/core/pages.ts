@@ -30,7 +30,8 @@ export const PAGES: PageDef[] = [
 export const ENTRY_PAGE = PAGES[0]!.route
 
 export const TAB_BAR: TabBarConfig = {
-  color: '#7c7c7c',
+  // 4.7:1 on white: the labels are 11 px, and #7c7c7c would read at 4.2:1, below AA
+  color: '#737373',
   selectedColor: '#0062cc',
   backgroundColor: '#FFFFFF',
   borderColor: 'rgba(0,0,0,0.4)',
