@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /**
  * Sizes are written in rpx (750 rpx = the app's width). This turns every
@@ -29,9 +32,34 @@ function rpxUnits(): Plugin {
   }
 }
 
+/** Writes .br and .gz copies of the built text files, which the server sends to browsers that take them. */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'quelmo-precompress',
+    apply: 'build',
+    configResolved(cfg) {
+      outDir = path.resolve(cfg.root, cfg.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
+        const p = path.join(dir, f)
+        return statSync(p).isDirectory() ? walk(p) : [p]
+      })
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -115,10 +115,10 @@ function content(title: string, i: number): string {
   return [
     `<h3>${title}</h3>`,
     `<p>Quelmo 认证技师按标准流程作业，服务前后拍照留存，让您用车更安心。</p>`,
-    `<IMG SRC="${pic(a)}" ALT="${title}">`,
+    `<IMG SRC="${pic(a)}" WIDTH="750" HEIGHT="480" ALT="${title}">`,
     '<P><STRONG>服务流程</STRONG></P>',
     '<ol><li>预约确认：客服在服务前一天与您确认时间与地点</li><li>上门检查：技师到达后检查车况并拍照</li><li>标准作业：按套餐内容逐项完成</li><li>验收交车：您确认满意后完成服务</li></ol>',
-    `<p><img src="${pic(b)}" style="width:320px" alt="服务现场"></p>`,
+    `<p><img src="${pic(b)}" width="750" height="480" style="width:320px" alt="服务现场"></p>`,
     '<p><b>温馨提示：</b>请提前清空车内贵重物品；雨天服务可能顺延，客服将提前与您联系。</p>',
   ].join('')
 }

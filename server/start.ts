@@ -121,7 +121,16 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: ctx.distDir, index: ['index.html'] })
+    // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
+    await app.register(fastifyStatic, {
+      root: ctx.distDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8')
       .send('<!doctype html><meta charset="utf-8"><title>Quelmo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（<code>npm start</code> 会自动构建）。</p>'))

@@ -37,5 +37,7 @@ export function openFirstPage(): void {
   }
   // the login page is where the guard would send the user anyway: no "请先登陆后操作" on its own address
   const skipGuard = def.route === 'pages/user/login'
-  void pageStack.switchTab({ url: '/pages/index/indexs' }).then(() => router.push(`/${def.route}`, addressed.query, skipGuard))
+  // both in one turn: the home tab goes below the page and is created only when it is shown
+  void pageStack.switchTab({ url: '/pages/index/indexs' })
+  void router.push(`/${def.route}`, addressed.query, skipGuard)
 }

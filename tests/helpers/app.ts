@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import type { Store } from 'vuex'
 import App from '@/App.vue'
-import { configurePages, mountedEntries, pageStack, resetPageStack, top } from '@/platform/pageStack'
+import { configurePages, pageStack, resetPageStack, top } from '@/platform/pageStack'
 import { installHttp, TransportError, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from '@/platform/http'
 import { installToast, toastState, type ToastOptions } from '@/platform/toast'
 import { configureMapService } from '@/platform/mapService'
@@ -185,10 +185,10 @@ export async function bootApp(opts: {
 
 /** Let lazy pages load, promises settle and Vue render. */
 export async function settle(): Promise<void> {
-  // first wait for lazily loaded pages to mount
+  // first wait for the page on top to load and mount
   // (a page's first import compiles it, which can take seconds on a cold run)
   const deadline = performance.now() + 15000
-  for (let i = 0; i < 20000 && performance.now() < deadline && mountedEntries.value.some((e) => !e.ctx.mounted); i++) {
+  for (let i = 0; i < 20000 && performance.now() < deadline && top.value && !top.value.ctx.mounted; i++) {
     await flushPromises()
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
     await new Promise((r) => (vi.isFakeTimers() ? queueMicrotask(() => r(null)) : setTimeout(r, 5)))
