@@ -57,9 +57,61 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Pages are chunks loaded when first shown, which would put a round trip
+ * between the app's code and the first page's. A tiny inline script in
+ * index.html starts loading the chunks of the page the address names (or the
+ * home tab) together with the app's code, and the home tab's first picture.
+ */
+function routePreload(): Plugin {
+  return {
+    name: 'quelmo-route-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entryFiles = new Set<string>()
+        const collect = (file: string, seen: Set<string>): void => {
+          if (seen.has(file)) return
+          seen.add(file)
+          for (const i of byFile.get(file)?.imports ?? []) collect(i, seen)
+        }
+        for (const c of chunks) if (c.isEntry) collect(c.fileName, entryFiles)
+        const manifest: Record<string, string[]> = {}
+        for (const c of chunks) {
+          const m = c.facadeModuleId?.match(/src\/((?:pages|components\/self)\/.+)\.vue$/)
+          if (!m || !c.isDynamicEntry) continue
+          const files = new Set<string>()
+          collect(c.fileName, files)
+          const list: string[] = []
+          for (const f of files) {
+            if (entryFiles.has(f)) continue
+            list.push(f)
+            const css = (byFile.get(f) as { viteMetadata?: { importedCss?: Set<string> } } | undefined)?.viteMetadata?.importedCss
+            for (const x of css ?? []) list.push(x)
+          }
+          manifest[m[1]!] = list
+        }
+        const script = `(function(){try{var m=${JSON.stringify(manifest)};` +
+          `var r=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+          `var ok=localStorage.getItem('showPolicy');` +
+          `if(!r||r==='pages/index/home/home'||!m[r])r=ok?'pages/index/indexs':'pages/index/home/home';else if(!ok)r='pages/index/home/home';` +
+          `var a=function(rel,h,as){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
+          `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
+          `if(r==='pages/index/indexs')a('preload','./static/imgs/index/oil-banner.jpg','image')}catch(e){}})()`
+        return html.replace('</head>', `    <script>${script}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routePreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -9,7 +9,7 @@ export interface Art {
   svg: string
 }
 
-const JPEG_QUALITY = 90
+const JPEG_QUALITY = 76
 
 /**
  * Renders a drawing to the bytes of its file: PNG (with transparency) for `.png`,
