@@ -27,26 +27,26 @@ interface BannerSpec {
   art: string
 }
 
-function banner(spec: BannerSpec): Art {
-  const id = spec.file.replace(/\W/g, '')
-  const [first, second] = spec.lines
+function banner(design: BannerSpec): Art {
+  const id = design.file.replace(/\W/g, '')
+  const [first, second] = design.lines
   const firstSize = textWidth(first, 66) > 400 ? 56 : 66
   const top = second ? 188 : 222
-  let body = `<defs>${linear(`${id}-bg`, [[0, spec.from], [1, spec.to]], 0, 0, 1, 1)}</defs>`
+  let body = `<defs>${linear(`${id}-bg`, [[0, design.from], [1, design.to]], 0, 0, 1, 1)}</defs>`
     + `<rect width="${W}" height="${H}" fill="url(#${id}-bg)"/>`
     + '<circle cx="640" cy="60" r="230" fill="#fff" fill-opacity="0.08"/><circle cx="80" cy="420" r="170" fill="#fff" fill-opacity="0.06"/>'
     + `<rect x="48" y="56" width="148" height="44" rx="22" fill="#fff" fill-opacity="0.2"/>`
     + at(58, 62, 0.32, logoMark('#fff', `${id}-logo`))
     + text(96, 87, 'Quelmo', 22, '#fff', { weight: 700, spacing: 0.5 })
-    + spec.art
+    + design.art
     + text(48, top, first, firstSize, '#fff', { weight: 700, spacing: 2 })
   if (second) {
     const size = 38
     const w = textWidth(second, size) + 2 * (second.length - 1) + 48
     body += `<rect x="48" y="222" width="${n(w)}" height="62" rx="31" fill="#fff"/>`
-      + text(72, 266, second, size, spec.accent, { weight: 700, spacing: 2 })
+      + text(72, 266, second, size, design.accent, { weight: 700, spacing: 2 })
   }
-  return { file: spec.file, width: W, height: H, svg: svgDoc(W, H, body) }
+  return { file: design.file, width: W, height: H, svg: svgDoc(W, H, body) }
 }
 
 // --- illustrations (drawn for the right half: x 380…730) -------------------------------------
