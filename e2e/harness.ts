@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
+import { phoneContext } from './hostile/open'
 
 /**
  * Browser journeys: Debian's Chromium at phone size against the local
@@ -11,8 +12,7 @@ import { expect, inject } from 'vitest'
 export const baseUrl = (): string => inject('baseUrl')
 export const outsideUrl = (): string => inject('outsideUrl')
 
-/** 成都 (WGS-84, as a browser reports it) */
-export const CHENGDU = { latitude: 30.6598, longitude: 104.0657 }
+export { CHENGDU } from './hostile/open'
 
 function chromePath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
@@ -61,17 +61,7 @@ export interface OpenOptions {
 }
 
 export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<AppPage> {
-  const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: opts.userAgent,
-    ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
-  })
+  const context = await phoneContext(browser, opts)
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
   if (opts.consent !== false) storage.showPolicy = true
   if (opts.token) storage.token = opts.token

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { AppPage, OpenOptions } from '../harness'
 
 /** 成都 (WGS-84, as a browser reports it) */
-const CHENGDU = { latitude: 30.6598, longitude: 104.0657 }
+export const CHENGDU = { latitude: 30.6598, longitude: 104.0657 }
 
 /**
  * Opens the app at another origin than the shared backend's (a hostile
