@@ -4,18 +4,34 @@ import { getCodeApi } from '@/api/user'
 import { useCountDown } from './countdown'
 import { codeRequestError, messageOf } from './accountForm'
 
+export interface SmsCodeOptions {
+  /** the last count shown before the button comes back (1 on the register forms, 0 on the reset page) */
+  last: number
+  /** the phone check: the toast for a phone that may not get a code, else '' */
+  phoneError: (phone: string) => string
+  /** tells the user the code went out */
+  sent: () => void
+}
+
+const REGISTER_FORM: SmsCodeOptions = {
+  last: 1,
+  phoneError: codeRequestError,
+  sent: () => utils.success('发送成功'),
+}
+
 /**
- * The register forms' SMS code button (sign-in page and binding page): the
- * phone check first, nothing while the 60-second countdown runs or a request
- * is on its way, and `reqphone` = the number the code really went to.
+ * An SMS code button: the phone check first, nothing while the countdown
+ * runs or a request is on its way, and `reqphone` = the number the code
+ * really went to. The register forms (sign-in and binding pages) use the
+ * defaults.
  */
-export function useSmsCode(phone: Ref<string>) {
+export function useSmsCode(phone: Ref<string>, options: SmsCodeOptions = REGISTER_FORM) {
   const reqphone = ref('')
-  const { countDown, running: isGetCode, start: startCountDown } = useCountDown({ from: 60, last: 1 })
+  const { countDown, running: isGetCode, start: startCountDown } = useCountDown({ from: 60, last: options.last })
   let sending = false
 
   function sendMsg(): void {
-    const err = codeRequestError(phone.value)
+    const err = options.phoneError(phone.value)
     if (err) {
       utils.toast(err)
       return
@@ -29,7 +45,7 @@ export function useSmsCode(phone: Ref<string>) {
         utils.toast(messageOf(res, '发送失败'))
         return
       }
-      utils.success('发送成功')
+      options.sent()
       reqphone.value = to
       startCountDown()
     }, () => { sending = false })
