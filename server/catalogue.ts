@@ -1,5 +1,6 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import { all, inList, one, type Q } from './db'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -19,55 +20,85 @@ export interface MealRow {
 export type Frame = '上午' | '下午'
 
 /** Remaining bookings of a slot on a day: its capacity less what paid orders took. */
-export function slotStock(db: DB, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): number {
+export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): Promise<number> {
   const capacity = frame === '上午' ? meal.am_capacity : meal.pm_capacity
-  const taken = db.prepare("SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE set_meal_id = ? AND sub_day = ? AND time_frame = ? AND status = 'paid'")
-    .get(meal.id, day, frame) as { n: number }
-  return capacity - taken.n
+  const taken = await one<{ n: number }>(q, sql`SELECT COALESCE(SUM(num), 0) AS n FROM orders
+    WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid'`)
+  return capacity - Number(taken?.n ?? 0)
 }
 
-export function mealRow(db: DB, id: number): MealRow | undefined {
-  return db.prepare('SELECT * FROM set_meals WHERE id = ?').get(id) as MealRow | undefined
+export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
+  return one<MealRow>(q, sql`SELECT * FROM set_meals WHERE id = ${id}`)
 }
 
-export function mealImages(db: DB, id: number, o: Origins): SetMealImage[] {
-  return (db.prepare('SELECT id, img FROM set_meal_images WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; img: string }>)
-    .map((r) => ({ id: r.id, img: absolute(r.img, o) }))
+export interface MealParts {
+  setMealImages: SetMealImage[]
+  am_stock: number
+  pm_stock: number
+  items: SetMealItem[]
 }
 
-export function mealItems(db: DB, id: number): SetMealItem[] {
-  return (db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; type_name: string; price_cents: number }>)
-    .map((r) => ({ id: r.id, type_name: r.type_name, price: yuan(r.price_cents) }))
-}
-
-/** A package as lists show it; `withContent` adds the HTML description. */
-export function mealRecord(db: DB, row: MealRow, o: Origins, today: string, withContent = false): SetMeal & { city: string } {
-  const rec: SetMeal & { city: string } = {
-    id: row.id,
-    title: row.title,
-    intro: row.intro,
-    city: row.city,
-    setMealImages: mealImages(db, row.id, o),
-    am_stock: slotStock(db, row, today, '上午'),
-    pm_stock: slotStock(db, row, today, '下午'),
-    items: mealItems(db, row.id),
+/**
+ * The pictures, variants and today's stock of many packages at once: three
+ * queries whatever the number of packages.
+ */
+export async function mealParts(q: Q, meals: ReadonlyArray<Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>>, o: Origins, today: string): Promise<Map<number, MealParts>> {
+  const ids = [...new Set(meals.map((m) => m.id))]
+  const out = new Map<number, MealParts>()
+  if (ids.length === 0) return out
+  const [images, items, taken] = await Promise.all([
+    all<{ id: number; set_meal_id: number; img: string }>(q, sql`SELECT id, set_meal_id, img FROM set_meal_images WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
+    all<{ id: number; set_meal_id: number; type_name: string; price_cents: number }>(q,
+      sql`SELECT id, set_meal_id, type_name, price_cents FROM set_meal_items WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
+    all<{ set_meal_id: number; time_frame: string; n: number }>(q, sql`SELECT set_meal_id, time_frame, COALESCE(SUM(num), 0) AS n FROM orders
+      WHERE set_meal_id IN ${inList(ids)} AND sub_day = ${today} AND status = 'paid' GROUP BY set_meal_id, time_frame`),
+  ])
+  for (const m of meals) {
+    if (out.has(m.id)) continue
+    out.set(m.id, { setMealImages: [], am_stock: m.am_capacity, pm_stock: m.pm_capacity, items: [] })
   }
-  if (withContent) rec.content = expand(row.content, o)
-  return rec
+  for (const r of images) out.get(r.set_meal_id)!.setMealImages.push({ id: r.id, img: absolute(r.img, o) })
+  for (const r of items) out.get(r.set_meal_id)!.items.push({ id: r.id, type_name: r.type_name, price: yuan(r.price_cents) })
+  for (const r of taken) {
+    const p = out.get(r.set_meal_id)!
+    if (r.time_frame === '上午') p.am_stock -= Number(r.n)
+    else if (r.time_frame === '下午') p.pm_stock -= Number(r.n)
+  }
+  return out
 }
 
-export function banners(db: DB, place: 'home' | 'services', o: Origins): Banner[] {
-  return (db.prepare('SELECT id, image, url FROM banners WHERE place = ? ORDER BY sort, id').all(place) as Array<{ id: number; image: string; url: string }>)
+/** Packages as lists show them; `withContent` adds the HTML description. */
+export async function mealRecords(q: Q, rows: MealRow[], o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
+  const parts = await mealParts(q, rows, o, today)
+  return rows.map((row) => {
+    const p = parts.get(row.id)!
+    const rec: SetMeal & { city: string } = {
+      id: row.id,
+      title: row.title,
+      intro: row.intro,
+      city: row.city,
+      setMealImages: p.setMealImages,
+      am_stock: p.am_stock,
+      pm_stock: p.pm_stock,
+      items: p.items,
+    }
+    if (withContent) rec.content = expand(row.content, o)
+    return rec
+  })
+}
+
+export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<Banner[]> {
+  return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = ${place} ORDER BY sort, id`))
     .map((b) => ({ id: b.id, image: absolute(b.image, o), url: b.url === '#' ? '#' : expand(b.url, o) }))
 }
 
-export function valuationBanners(db: DB, o: Origins): Banner[] {
-  return (db.prepare("SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id").all() as Array<{ id: number; image: string; url: string }>)
+export async function valuationBanners(q: Q, o: Origins): Promise<Banner[]> {
+  return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id`))
     .map((b) => (b.url ? { id: b.id, image: absolute(b.image, o), link: expand(b.url, o) } : { id: b.id, image: absolute(b.image, o) }))
 }
 
-export function carServices(db: DB, o: Origins): CarService[] {
-  return (db.prepare('SELECT id, name, image, url FROM car_services ORDER BY sort, id').all() as CarService[])
+export async function carServices(q: Q, o: Origins): Promise<CarService[]> {
+  return (await all<CarService>(q, sql`SELECT id, name, image, url FROM car_services ORDER BY sort, id`))
     .map((s) => ({ id: s.id, name: s.name, image: absolute(s.image, o), url: expand(s.url, o) }))
 }
 

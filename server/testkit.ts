@@ -37,7 +37,10 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     s: await build(),
     dir,
     clock,
-    log: () => logText,
+    log: () => {
+      kit.s.flushLog()
+      return logText
+    },
     call(method, url, opts = {}) {
       const headers: Record<string, string> = { host: '127.0.0.1:8080', ...(opts.headers ?? {}) }
       if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
-import { banners, carServices, cityName, mealRecord, mealRow, valuationBanners, type MealRow } from '../catalogue'
+import { sql } from 'kysely'
+import { banners, carServices, cityName, mealRecords, mealRow, valuationBanners, type MealRow } from '../catalogue'
+import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId } from '../http'
 import { yuan } from '../money'
 import { isoDay } from '../time'
@@ -10,15 +12,13 @@ const LIST_PAGE = 10
 const SEARCH_PAGE = 20
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
 
-  function listPage(city: string | undefined, title: string | undefined, page: number, size: number): MealRow[] {
-    const where: string[] = []
-    const args: Array<string | number> = []
-    if (city && city.trim()) { where.push('city = ?'); args.push(cityName(city)) }
-    if (title !== undefined) { where.push('instr(title, ?) > 0'); args.push(title) }
-    const sql = `SELECT * FROM set_meals ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sort, id LIMIT ? OFFSET ?`
-    return db.prepare(sql).all(...args, size, (page - 1) * size) as MealRow[]
+  function listPage(city: string | undefined, title: string | undefined, page: number, size: number): Promise<MealRow[]> {
+    const where = [sql`1 = 1`]
+    if (city && city.trim()) where.push(sql`city = ${cityName(city)}`)
+    if (title !== undefined) where.push(contains(q, sql.ref('title'), title))
+    return all<MealRow>(q, sql`SELECT * FROM set_meals WHERE ${sql.join(where, sql` AND `)} ORDER BY sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
   }
 
   app.get('/index/index', {
@@ -28,14 +28,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
         properties: { page: pageSchema, city: text(30) },
       },
     },
-  }, (req) => {
-    const q = req.query as { page?: number; city?: string }
+  }, async (req) => {
+    const query = req.query as { page?: number; city?: string }
     const o = appOrigins(ctx, req)
     const today = isoDay(ctx.clock())
-    const data: GoodsListData = {
-      banner: banners(db, 'home', o),
-      lists: listPage(q.city, undefined, q.page ?? 1, LIST_PAGE).map((r) => mealRecord(db, r, o, today)),
-    }
+    const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(query.city, undefined, query.page ?? 1, LIST_PAGE)])
+    const data: GoodsListData = { banner, lists: await mealRecords(q, rows, o, today) }
     return ok(data)
   })
 
@@ -44,49 +42,50 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
       querystring: { type: 'object', properties: { page: pageSchema, city: text(30), title: text(50) } },
       body: { type: 'object', properties: { page: pageSchema, title: text(50) } },
     },
-  }, (req) => {
-    const q = req.query as { page?: number; city?: string; title?: string }
+  }, async (req) => {
+    const query = req.query as { page?: number; city?: string; title?: string }
     const b = (req.body ?? {}) as { page?: number; title?: string }
-    const title = q.title || b.title || ''
+    const title = query.title || b.title || ''
     if (title === '') throw refuse('关键词不能为空', 400)
-    const page = q.page ?? b.page ?? 1
+    const page = query.page ?? b.page ?? 1
     const o = appOrigins(ctx, req)
     const today = isoDay(ctx.clock())
-    const data: Paged<SetMeal> = { lists: listPage(q.city, title, page, SEARCH_PAGE).map((r) => mealRecord(db, r, o, today)) }
+    const data: Paged<SetMeal> = { lists: await mealRecords(q, await listPage(query.city, title, page, SEARCH_PAGE), o, today) }
     return ok(data)
   })
 
   app.get('/index/set-meal-detail', {
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
-  }, (req) => {
+  }, async (req) => {
     const id = toId((req.query as { id: string | number }).id)
-    const row = id ? mealRow(db, id) : undefined
+    const row = id ? await mealRow(q, id) : undefined
     if (!row) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
-    const coupons = (db.prepare(`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
-      JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ? ORDER BY k.id`).all(row.id) as Array<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>)
+    const coupons = (await all<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>(q, sql`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
+      JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ${row.id} ORDER BY k.id`))
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
-    const data: DetailData = { item: mealRecord(db, row, o, isoDay(ctx.clock()), true), coupons }
+    const [item] = await mealRecords(q, [row], o, isoDay(ctx.clock()), true)
+    const data: DetailData = { item, coupons }
     return ok(data)
   })
 
-  app.get('/index/car-services', (req) => {
+  app.get('/index/car-services', async (req) => {
     const o = appOrigins(ctx, req)
-    const data: CarServicesData = { banner: banners(db, 'services', o), services: carServices(db, o) }
+    const data: CarServicesData = { banner: await banners(q, 'services', o), services: await carServices(q, o) }
     return ok(data)
   })
 
-  app.get('/index/car-valuation-banner', (req) => ok(valuationBanners(db, appOrigins(ctx, req))))
+  app.get('/index/car-valuation-banner', async (req) => ok(await valuationBanners(q, appOrigins(ctx, req))))
 
-  function setting(key: string): string {
-    return (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
+  async function setting(key: string): Promise<string> {
+    return (await one<{ value: string }>(q, sql`SELECT value FROM settings WHERE key = ${key}`))?.value ?? ''
   }
 
-  app.get('/index/system-set-info', (req) => {
+  app.get('/index/system-set-info', async (req) => {
     const o = appOrigins(ctx, req)
-    const data: SystemSettings = { service_tel: setting('service_tel'), collaborate: expand(setting('collaborate'), o), league: expand(setting('league'), o) }
+    const data: SystemSettings = { service_tel: await setting('service_tel'), collaborate: expand(await setting('collaborate'), o), league: expand(await setting('league'), o) }
     return ok(data)
   })
 
-  app.get('/servicetel', () => ok({ service_tel: setting('service_tel') }))
+  app.get('/servicetel', async () => ok({ service_tel: await setting('service_tel') }))
 }

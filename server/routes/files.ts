@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { appOrigins, type Ctx } from '../context'
 import { memberOfToken } from '../auth'
@@ -20,19 +18,20 @@ export function imageKind(buf: Buffer): { ext: string; type: string } | null {
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
 
   app.post('/index/up-img', async (req) => {
     // the upload carries the bare token in its own header
     const token = req.headers.token
-    if (typeof token !== 'string' || memberOfToken(db, token, ctx.clock()) === null) throw unauthorized()
+    const memberId = typeof token === 'string' ? await memberOfToken(q, token, ctx.clock()) : null
+    if (memberId === null) throw unauthorized()
     const file = await req.file()
     if (!file) throw refuse('请选择要上传的图片', 400)
     const buf = await file.toBuffer()
     const kind = imageKind(buf)
     if (!kind) throw refuse('只能上传 PNG、JPEG、WebP 或 GIF 图片', 400)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    writeFileSync(path.join(ctx.uploadsDir, name), buf)
+    await ctx.uploads.save(name, kind.type, buf, memberId, ctx.clock())
     return ok({ url: `${appOrigins(ctx, req).app}/uploads/${name}` }, '上传成功')
   })
 
@@ -53,10 +52,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // local-only aid for trying and testing registration: the latest SMS code of a phone
   app.get('/dev/sms/latest', {
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } },
-  }, (req) => {
+  }, async (req) => {
     if (!LOOPBACK.test(req.ip)) throw refuse('仅限本机访问', 403, 403)
     const phone = (req.query as { phone: string }).phone.trim()
-    const code = latestCode(db, phone)
+    const code = await latestCode(q, phone)
     if (!code) throw refuse('该手机号暂无验证码', 404, 404)
     return ok({ phone, code })
   })

@@ -1,12 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AddOrderBody, Order, Paged, PayOrder, PaySandboxResult } from '../../src/api/types'
+import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { requireMember, sha256 } from '../auth'
-import { mealImages, mealItems, mealRow, slotStock, type Frame, type MealRow } from '../catalogue'
+import { mealParts, mealRow, slotStock, type Frame, type MealParts, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
-import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, type Origins } from '../http'
+import { all, forUpdate, inList, one, run, type Q } from '../db'
+import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { priceOrder, yuan, yuanText } from '../money'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 
@@ -47,10 +49,11 @@ const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
 
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const q = db.q
   const now = () => ctx.clock()
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => { requireMember(db, req, now()) })
+    scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
     scope.post('/member/add-order', {
       schema: {
@@ -66,17 +69,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
           },
         },
       },
-    }, (req) => {
+    }, async (req) => {
       const b = req.body as AddOrderBody
       const t = now()
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
-      const meal = mealId ? mealRow(db, mealId) : undefined
+      const meal = mealId ? await mealRow(q, mealId) : undefined
       if (!meal) throw refuse('套餐不存在或已下架')
       const frame = FRAMES.find((f) => f === b.time_frame)
       if (!frame) throw refuse('预约时段不能为空')
       const itemId = toId(b.item_id)
-      const item = itemId ? db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE id = ? AND set_meal_id = ?').get(itemId, meal.id) as { id: number; type_name: string; price_cents: number } | undefined : undefined
+      const item = itemId ? await one<{ id: number; type_name: string; price_cents: number }>(q, sql`SELECT id, type_name, price_cents FROM set_meal_items WHERE id = ${itemId} AND set_meal_id = ${meal.id}`) : undefined
       if (!item) throw refuse('预约车型不能为空')
       if (b.num < 1) throw refuse('预约数量不能小于1')
       const name = b.name.trim()
@@ -93,33 +96,37 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (day > addDays(today, 365)) throw refuse('只能预约一年内的日期')
       const provider = PROVIDERS[b.pay_type]
       if (!provider) throw refuse('请选择支付方式')
-      const stock = slotStock(db, meal, day, frame)
+      const stock = await slotStock(q, meal, day, frame)
       if (stock <= 0) throw refuse('该时段已约满，请选择其他时段')
       if (b.num > stock) throw refuse(`该时段仅剩${stock}个名额，请减少预约数量`)
 
       const couponId = chosenCoupon(b)
       let couponCents = 0
       if (couponId !== null) {
-        const c = couponOf(db, req.memberId, couponId)
+        const c = await couponOf(q, req.memberId, couponId)
         // someone else's coupon is answered like an unknown one
         if (!c) throw refuse('优惠券不存在')
         const state = stateOf(c, today)
         if (state === USED) throw refuse('该优惠券已使用')
         if (state === EXPIRED) throw refuse('该优惠券已过期')
-        if (!db.prepare('SELECT 1 FROM set_meal_coupon_kinds WHERE set_meal_id = ? AND coupon_kind_id = ?').get(meal.id, c.coupon_kind_id)) throw refuse('该商品不支持此优惠券')
+        if (!(await one(q, sql`SELECT 1 AS accepted FROM set_meal_coupon_kinds WHERE set_meal_id = ${meal.id} AND coupon_kind_id = ${c.coupon_kind_id}`))) throw refuse('该商品不支持此优惠券')
         const { total } = priceOrder(item.price_cents, b.num)
         if (total < c.threshold_cents) throw refuse('还未达到此优惠券门槛')
         couponCents = c.discount_cents
       }
       const price = priceOrder(item.price_cents, b.num, couponCents)
       const ticket = randomBytes(32).toString('base64url')
-      const sn = newSn(t)
       const prepayId = provider === 'wxpay' ? `wx${compactStamp(t)}${randomBytes(8).toString('hex')}` : null
-      db.prepare(`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-        name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_ticket_hash, pay_expires_at, prepay_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid', 0, ?, ?, ?, ?)`)
-        .run(sn, req.memberId, meal.id, item.id, item.type_name, item.price_cents, b.num, b.sub_date.trim(), day, frame,
-          name, phone, address, city, b.pay_type, price.total, price.pay, couponId, sha256(ticket), t + LIMITS.payTicketMs, prepayId, t)
+      let sn = ''
+      // an order number is unique; a clash with another process's new order just draws again
+      for (let added = 0; added === 0;) {
+        sn = newSn(t)
+        added = await run(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
+          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_ticket_hash, pay_expires_at, prepay_id, created_at)
+          VALUES (${sn}, ${req.memberId}, ${meal.id}, ${item.id}, ${item.type_name}, ${item.price_cents}, ${b.num}, ${b.sub_date.trim()}, ${day}, ${frame},
+          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${sha256(ticket)}, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t})
+          ON CONFLICT (sn) DO NOTHING`)
+      }
       const o = appOrigins(ctx, req)
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
@@ -135,13 +142,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/member/my-order', {
       schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema } } },
-    }, (req) => {
-      const q = req.query as { is_use: number; page?: number }
-      const rows = db.prepare(`SELECT * FROM orders WHERE member_id = ? AND status = 'paid' AND is_use = ?
-        ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?`).all(req.memberId, q.is_use, ORDERS_PAGE, ((q.page ?? 1) - 1) * ORDERS_PAGE) as OrderRow[]
+    }, async (req) => {
+      const query = req.query as { is_use: number; page?: number }
+      const rows = await all<OrderRow>(q, sql`SELECT * FROM orders WHERE member_id = ${req.memberId} AND status = 'paid' AND is_use = ${query.is_use}
+        ORDER BY paid_at DESC, id DESC LIMIT ${ORDERS_PAGE} OFFSET ${((query.page ?? 1) - 1) * ORDERS_PAGE}`)
       const o = appOrigins(ctx, req)
       const today = isoDay(now())
-      const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, o, today)) }
+      // the packages of the whole page at once: a fixed number of queries whatever the page holds
+      const ids = [...new Set(rows.map((r) => r.set_meal_id))]
+      const meals = new Map((ids.length ? await all<MealRow>(q, sql`SELECT * FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
+      const parts = await mealParts(q, [...meals.values()], o, today)
+      const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }
       return ok(data)
     })
   })
@@ -150,9 +161,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const ticketQuery = { schema: { querystring: { type: 'object', required: ['ticket'], properties: { ticket: text(100) } } } }
 
-  function byTicket(ticket: string): OrderRow {
+  /** The order a ticket pays, locked until the transaction ends. */
+  async function byTicket(t: Q, ticket: string): Promise<OrderRow> {
     const row = /^[\w-]{20,100}$/.test(ticket)
-      ? db.prepare('SELECT * FROM orders WHERE pay_ticket_hash = ?').get(sha256(ticket)) as OrderRow | undefined
+      ? await one<OrderRow>(t, sql`SELECT * FROM orders WHERE pay_ticket_hash = ${sha256(ticket)}${forUpdate(t)}`)
       : undefined
     if (!row) throw notFound('支付单不存在或已失效')
     return row
@@ -164,36 +176,38 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return res
   }
 
-  app.post('/pay/sandbox/confirm', ticketQuery, (req) => {
+  app.post('/pay/sandbox/confirm', ticketQuery, async (req) => {
     const t = now()
-    return db.transaction(() => {
-      const r = byTicket((req.query as { ticket: string }).ticket)
+    return db.tx(async (tx) => {
+      const r = await byTicket(tx, (req.query as { ticket: string }).ticket)
       if (r.status === 'paid') return ok(result(r, 'paid'), '订单已支付')
       if (r.status === 'cancelled') throw new Refusal(409, '该支付已取消，请重新下单', 409)
       if (r.pay_expires_at !== null && r.pay_expires_at <= t) throw new Refusal(410, '支付单已过期，请重新下单', 410)
-      const meal = mealRow(db, r.set_meal_id) as MealRow
-      if (slotStock(db, meal, r.sub_day, r.time_frame) < r.num) throw new Refusal(409, '该时段库存不足，支付未完成', 409)
+      // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
+      const meal = (await one<MealRow>(tx, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(tx)}`))!
+      if ((await slotStock(tx, meal, r.sub_day, r.time_frame)) < r.num) throw new Refusal(409, '该时段库存不足，支付未完成', 409)
       if (r.member_coupon_id !== null) {
-        const c = couponOf(db, r.member_id, r.member_coupon_id)
+        const c = await couponOf(tx, r.member_id, r.member_coupon_id)
         if (!c || stateOf(c, isoDay(t)) !== 0) throw new Refusal(409, '所选优惠券已失效，支付未完成', 409)
-        db.prepare('UPDATE member_coupons SET status = 10, used_at = ?, order_id = ? WHERE id = ?').run(t, r.id, c.id)
+        const taken = await run(tx, sql`UPDATE member_coupons SET status = 10, used_at = ${t}, order_id = ${r.id} WHERE id = ${c.id} AND status = 0`)
+        if (taken === 0) throw new Refusal(409, '所选优惠券已失效，支付未完成', 409)
       }
-      db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ?").run(t, r.id)
+      const paid = await run(tx, sql`UPDATE orders SET status = 'paid', paid_at = ${t} WHERE id = ${r.id} AND status = 'unpaid'`)
+      if (paid === 0) throw new Refusal(409, '订单状态已变化，请刷新后重试', 409)
       return ok(result(r, 'paid'), '支付成功')
-    })()
+    })
   })
 
-  app.post('/pay/sandbox/cancel', ticketQuery, (req) => {
-    return db.transaction(() => {
-      const r = byTicket((req.query as { ticket: string }).ticket)
+  app.post('/pay/sandbox/cancel', ticketQuery, async (req) => {
+    return db.tx(async (tx) => {
+      const r = await byTicket(tx, (req.query as { ticket: string }).ticket)
       if (r.status === 'paid') throw new Refusal(409, '订单已支付，无法取消', 409)
-      if (r.status === 'unpaid') db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ?").run(r.id)
+      if (r.status === 'unpaid') await run(tx, sql`UPDATE orders SET status = 'cancelled' WHERE id = ${r.id} AND status = 'unpaid'`)
       return ok(result(r, 'cancelled'), '已取消支付')
-    })()
+    })
   })
 
-  function orderRecord(r: OrderRow, o: Origins, today: string): Order & { id: number; city: string } {
-    const meal = mealRow(db, r.set_meal_id)!
+  function orderRecord(r: OrderRow, meal: MealRow, p: MealParts): Order & { id: number; city: string } {
     return {
       id: r.id,
       sn: r.sn,
@@ -202,10 +216,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: meal.id,
         title: meal.title,
         intro: meal.intro,
-        setMealImages: mealImages(db, meal.id, o),
-        am_stock: slotStock(db, meal, today, '上午'),
-        pm_stock: slotStock(db, meal, today, '下午'),
-        items: mealItems(db, meal.id),
+        setMealImages: p.setMealImages,
+        am_stock: p.am_stock,
+        pm_stock: p.pm_stock,
+        items: p.items,
       },
       setMealItem: { id: r.item_id, price: yuan(r.item_price_cents), type_name: r.item_type_name },
       sub_date: r.sub_date,
@@ -223,11 +237,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   function newSn(t: number): string {
-    const exists = db.prepare('SELECT 1 FROM orders WHERE sn = ?')
-    for (;;) {
-      const sn = `QM${compactStamp(t)}${String(randomInt(0, 1000000)).padStart(6, '0')}`
-      if (!exists.get(sn)) return sn
-    }
+    return `QM${compactStamp(t)}${String(randomInt(0, 1000000)).padStart(6, '0')}`
   }
 }
 
