@@ -80,8 +80,14 @@ export async function lockKey(t: Q, key: string): Promise<void> {
 
 /** `haystack` contains `needle`, case and all (never a pattern). */
 export function contains(q: Q, haystack: RawBuilder<unknown>, needle: string): RawBuilder<unknown> {
-  return engineOf(q) === 'postgres' ? sql`strpos(${haystack}, ${needle}) > 0` : sql`instr(${haystack}, ${needle}) > 0`
+  if (engineOf(q) === 'sqlite') return sql`instr(${haystack}, ${needle}) > 0`
+  // PostgreSQL keeps no NUL in a text, so no text contains one
+  return needle.includes('\u0000') ? sql`1 = 0` : sql`strpos(${haystack}, ${needle}) > 0`
 }
+
+/** A text PostgreSQL cannot keep (a NUL character): the client sent something no screen can. */
+export const isUnstorableText = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && ['22021', '22P05'].includes(String((e as { code?: unknown }).code))
 
 /** `a IN (…)` for a list of values; an empty list matches nothing. */
 export function inList(values: readonly (number | string)[]): RawBuilder<unknown> {

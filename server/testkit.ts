@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { inject } from 'vitest'
+import type { Engine } from './db'
 import { buildServers, type Servers } from './start'
+import { createDatabase } from './testdb'
 
 /**
  * Helpers for the backend's tests: a fresh data folder, a clock the test
@@ -23,19 +26,36 @@ export interface Kit {
   register(phone: string, invitation?: string): Promise<string>
   restart(): Promise<void>
   close(): Promise<void>
+  /** the database address on PostgreSQL; undefined on SQLite */
+  databaseUrl: string | undefined
+}
+
+/**
+ * The engine the server suite runs on: the suite runs once per engine
+ * (QUELMO_TEST_ENGINE, set by the test projects), the PostgreSQL half in a
+ * throw-away cluster.
+ */
+export const ENGINE: Engine = process.env.QUELMO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A fresh, empty database for the engine under test: its address (none on SQLite) and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  if (ENGINE === 'sqlite') return { url: undefined, drop: async () => {} }
+  return createDatabase(inject('pgUrl'))
 }
 
 export const DEMO = { phone: '13800138000', password: 'quelmo123' }
 export const FRIEND = { phone: '13900139000', password: 'quelmo123' }
 
 export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-'))): Promise<Kit> {
+  const database = await freshDatabase()
   const clock = { now: Date.now() }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
-  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now })
+  const build = () => buildServers({ dataDir: dir, databaseUrl: database.url, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now })
   const kit: Kit = {
     s: await build(),
     dir,
+    databaseUrl: database.url,
     clock,
     log: () => {
       kit.s.flushLog()
@@ -71,6 +91,7 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     },
     async close() {
       await kit.s.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
