@@ -17,6 +17,9 @@ export interface MealRow {
   share_coupon_kind_id: number | null
 }
 
+/** A package as lists read it: everything but its HTML description. */
+export type ListedMeal = Omit<MealRow, 'content'>
+
 export type Frame = '上午' | '下午'
 
 /** Remaining bookings of a slot on a day: its capacity less what paid orders took. */
@@ -38,37 +41,61 @@ export interface MealParts {
   items: SetMealItem[]
 }
 
-/**
- * The pictures, variants and today's stock of many packages at once: three
- * queries whatever the number of packages.
- */
-export async function mealParts(q: Q, meals: ReadonlyArray<Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>>, o: Origins, today: string): Promise<Map<number, MealParts>> {
-  const ids = [...new Set(meals.map((m) => m.id))]
-  const out = new Map<number, MealParts>()
+type Capacities = Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>
+
+/** The pictures and variants of many packages at once: two queries whatever their number. */
+export async function mealPictures(q: Q, ids: readonly number[], o: Origins): Promise<Map<number, Pick<MealParts, 'setMealImages' | 'items'>>> {
+  const out = new Map<number, Pick<MealParts, 'setMealImages' | 'items'>>()
+  for (const id of ids) out.set(id, { setMealImages: [], items: [] })
   if (ids.length === 0) return out
-  const [images, items, taken] = await Promise.all([
+  const [images, items] = await Promise.all([
     all<{ id: number; set_meal_id: number; img: string }>(q, sql`SELECT id, set_meal_id, img FROM set_meal_images WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
     all<{ id: number; set_meal_id: number; type_name: string; price_cents: number }>(q,
       sql`SELECT id, set_meal_id, type_name, price_cents FROM set_meal_items WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
-    all<{ set_meal_id: number; time_frame: string; n: number }>(q, sql`SELECT set_meal_id, time_frame, COALESCE(SUM(num), 0) AS n FROM orders
-      WHERE set_meal_id IN ${inList(ids)} AND sub_day = ${today} AND status = 'paid' GROUP BY set_meal_id, time_frame`),
   ])
-  for (const m of meals) {
-    if (out.has(m.id)) continue
-    out.set(m.id, { setMealImages: [], am_stock: m.am_capacity, pm_stock: m.pm_capacity, items: [] })
-  }
   for (const r of images) out.get(r.set_meal_id)!.setMealImages.push({ id: r.id, img: absolute(r.img, o) })
   for (const r of items) out.get(r.set_meal_id)!.items.push({ id: r.id, type_name: r.type_name, price: yuan(r.price_cents) })
+  return out
+}
+
+/** Today's remaining bookings of many packages at once, read live: one query. */
+export async function stocksOn(q: Q, meals: readonly Capacities[], day: string): Promise<Map<number, { am: number; pm: number }>> {
+  const out = new Map<number, { am: number; pm: number }>()
+  for (const m of meals) out.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
+  if (meals.length === 0) return out
+  const taken = await all<{ set_meal_id: number; time_frame: string; n: number }>(q, sql`SELECT set_meal_id, time_frame, COALESCE(SUM(num), 0) AS n FROM orders
+    WHERE set_meal_id IN ${inList([...out.keys()])} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
   for (const r of taken) {
-    const p = out.get(r.set_meal_id)!
-    if (r.time_frame === '上午') p.am_stock -= Number(r.n)
-    else if (r.time_frame === '下午') p.pm_stock -= Number(r.n)
+    const st = out.get(r.set_meal_id)!
+    if (r.time_frame === '上午') st.am -= Number(r.n)
+    else if (r.time_frame === '下午') st.pm -= Number(r.n)
   }
   return out
 }
 
+/**
+ * The pictures, variants and today's stock of many packages at once: three
+ * queries whatever the number of packages.
+ */
+export async function mealParts(q: Q, meals: readonly Capacities[], o: Origins, today: string): Promise<Map<number, MealParts>> {
+  const ids = [...new Set(meals.map((m) => m.id))]
+  const [pictures, stocks] = await Promise.all([mealPictures(q, ids, o), stocksOn(q, meals, today)])
+  const out = new Map<number, MealParts>()
+  for (const id of ids) {
+    const p = pictures.get(id)!
+    const st = stocks.get(id)!
+    out.set(id, { setMealImages: p.setMealImages, am_stock: st.am, pm_stock: st.pm, items: p.items })
+  }
+  return out
+}
+
+/** The catalogue's version: it moves on with every write to the catalogue's tables. */
+export async function catalogueVersion(q: Q): Promise<number> {
+  return Number((await one<{ version: number }>(q, sql`SELECT version FROM catalogue_version WHERE id = 1`))?.version ?? 0)
+}
+
 /** Packages as lists show them; `withContent` adds the HTML description. */
-export async function mealRecords(q: Q, rows: MealRow[], o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
+export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<MealRow, 'content'>>>, o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
   const parts = await mealParts(q, rows, o, today)
   return rows.map((row) => {
     const p = parts.get(row.id)!
@@ -82,7 +109,7 @@ export async function mealRecords(q: Q, rows: MealRow[], o: Origins, today: stri
       pm_stock: p.pm_stock,
       items: p.items,
     }
-    if (withContent) rec.content = expand(row.content, o)
+    if (withContent) rec.content = expand(row.content ?? '', o)
     return rec
   })
 }

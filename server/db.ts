@@ -30,6 +30,8 @@ export interface Db {
    */
   tx<T>(fn: (t: Q) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** sees the text of every query run (tests count them); unset, nothing is watched */
+  watch?: (sqlText: string) => void
 }
 
 /** The schema, one numbered step at a time. A step never changes once it has shipped: later changes are new steps. */
@@ -302,11 +304,19 @@ const schema: Migration = {
   },
 }
 
-/** Indexes the lists read by (one query per list whatever its length), and uploads kept in the database. */
+/** The tables the catalogue lists are read from: a write to any of them moves the catalogue's version on. */
+export const CATALOGUE_TABLES = ['set_meals', 'set_meal_images', 'set_meal_items', 'banners'] as const
+
+/**
+ * Indexes the lists read by (one query per list whatever its length),
+ * uploads kept in the database, and the catalogue's version: a counter that
+ * triggers move on with every write to the catalogue, whoever writes, so a
+ * process may keep what it read of the catalogue as long as the counter stands.
+ */
 const listsAndUploads: Migration = {
   version: 3,
-  name: 'list indexes and uploads',
-  async up(q) {
+  name: 'list indexes, uploads and the catalogue version',
+  async up(q, engine) {
     await exec(q, `
       CREATE INDEX set_meal_images_meal ON set_meal_images(set_meal_id, sort, id);
       CREATE INDEX set_meal_items_meal ON set_meal_items(set_meal_id, sort, id);
@@ -321,8 +331,26 @@ const listsAndUploads: Migration = {
         member_id INTEGER REFERENCES members(id),
         created_at INTEGER NOT NULL
       );
-      CREATE INDEX uploads_member ON uploads(member_id, created_at)
+      CREATE INDEX uploads_member ON uploads(member_id, created_at);
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1)
     `)
+    if (engine === 'postgres') {
+      await sql.raw(`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE catalogue_version SET version = version + 1; RETURN NULL; END $$`).execute(q)
+      for (const t of CATALOGUE_TABLES) {
+        await sql.raw(`CREATE TRIGGER ${t}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`).execute(q)
+      }
+    } else {
+      for (const t of CATALOGUE_TABLES) {
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          await sql.raw(`CREATE TRIGGER ${t}_${event.toLowerCase()}_changed AFTER ${event} ON ${t} BEGIN UPDATE catalogue_version SET version = version + 1; END`).execute(q)
+        }
+      }
+    }
   },
 }
 
@@ -358,13 +386,13 @@ function openSqlite(dataDir: string): Db {
   raw.pragma('busy_timeout = 15000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  const q: Q = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return {
-    q,
+  const db: Db = {
+    q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(q, 'BEGIN IMMEDIATE', fn),
-    close: () => q.destroy(),
+    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
+    close: () => db.q.destroy(),
   }
+  return db
 }
 
 /** better-sqlite3 prepares a statement once and runs it many times; Kysely hands it the same texts again and again. */
@@ -397,13 +425,13 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES })
   // a dropped idle connection is replaced by the pool; it must not end the process
   pool.on('error', () => {})
-  const q: Q = new Kysely({ dialect: new PostgresDialect({ pool }) })
-  return {
-    q,
+  const db: Db = {
+    q: new Kysely({ dialect: new PostgresDialect({ pool }), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
-    tx: (fn) => transaction(q, 'BEGIN', fn),
-    close: () => q.destroy(),
+    tx: (fn) => transaction(db.q, 'BEGIN', fn),
+    close: () => db.q.destroy(),
   }
+  return db
 }
 
 async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {

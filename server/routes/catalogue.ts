@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
+import type { Banner, CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, cityName, mealRecords, mealRow, valuationBanners, type MealRow } from '../catalogue'
+import { banners, carServices, catalogueVersion, cityName, mealPictures, mealRecords, mealRow, stocksOn, valuationBanners, type ListedMeal, type MealParts } from '../catalogue'
 import { all, contains, one } from '../db'
-import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId } from '../http'
+import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
 import { isoDay } from '../time'
 
@@ -14,11 +14,32 @@ const SEARCH_PAGE = 20
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
 
-  function listPage(city: string | undefined, title: string | undefined, page: number, size: number): Promise<MealRow[]> {
+  function listPage(city: string | undefined, title: string | undefined, page: number, size: number): Promise<ListedMeal[]> {
     const where = [sql`1 = 1`]
     if (city && city.trim()) where.push(sql`city = ${cityName(city)}`)
     if (title !== undefined) where.push(contains(q, sql.ref('title'), title))
-    return all<MealRow>(q, sql`SELECT * FROM set_meals WHERE ${sql.join(where, sql` AND `)} ORDER BY sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
+    return all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id FROM set_meals
+      WHERE ${sql.join(where, sql` AND `)} ORDER BY sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  }
+
+  /**
+   * The home list is read on every visit. What it shows of the catalogue is
+   * kept per page while the catalogue's version stands (any write to the
+   * catalogue, by any process, moves it on); the stock is read live on every
+   * request, and the answer's text is made again whenever a stock moved.
+   */
+  interface HomePage { version: number; banner: Banner[]; rows: ListedMeal[]; pictures: Map<number, Pick<MealParts, 'setMealImages' | 'items'>>; stockKey: string; body: string }
+  const homePages = new Map<string, HomePage>()
+
+  async function homePage(key: string, city: string | undefined, page: number, o: Origins): Promise<HomePage> {
+    const version = await catalogueVersion(q)
+    const kept = homePages.get(key)
+    if (kept && kept.version === version) return kept
+    const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city, undefined, page, LIST_PAGE)])
+    const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: '' }
+    if (homePages.size >= 500) homePages.clear()
+    homePages.set(key, fresh)
+    return fresh
   }
 
   app.get('/index/index', {
@@ -28,13 +49,28 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
         properties: { page: pageSchema, city: text(30) },
       },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const query = req.query as { page?: number; city?: string }
     const o = appOrigins(ctx, req)
     const today = isoDay(ctx.clock())
-    const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(query.city, undefined, query.page ?? 1, LIST_PAGE)])
-    const data: GoodsListData = { banner, lists: await mealRecords(q, rows, o, today) }
-    return ok(data)
+    const page = query.page ?? 1
+    const city = query.city && query.city.trim() ? cityName(query.city) : ''
+    const p = await homePage(`${o.app} ${o.outside} ${city} ${page}`, city || undefined, page, o)
+    const stocks = await stocksOn(q, p.rows, today)
+    const stockKey = `${today} ${p.rows.map((r) => `${stocks.get(r.id)!.am},${stocks.get(r.id)!.pm}`).join(' ')}`
+    if (p.stockKey !== stockKey) {
+      const data: GoodsListData = {
+        banner: p.banner,
+        lists: p.rows.map((row) => {
+          const pic = p.pictures.get(row.id)!
+          const st = stocks.get(row.id)!
+          return { id: row.id, title: row.title, intro: row.intro, city: row.city, setMealImages: pic.setMealImages, am_stock: st.am, pm_stock: st.pm, items: pic.items }
+        }),
+      }
+      p.body = JSON.stringify(ok(data))
+      p.stockKey = stockKey
+    }
+    return reply.type('application/json; charset=utf-8').send(p.body)
   })
 
   app.post('/index/index', {
