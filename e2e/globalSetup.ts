@@ -35,7 +35,8 @@ let dataDir = ''
 export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'quelmo-e2e-'))
   const port = await freePortPair()
-  server = await start({ port, outsidePort: port + 1, dataDir, quiet: true })
+  // E2E_DATABASE_URL runs the journeys against a PostgreSQL database (an empty one: it is seeded)
+  server = await start({ port, outsidePort: port + 1, dataDir, databaseUrl: process.env.E2E_DATABASE_URL || undefined, quiet: true })
   project.provide('baseUrl', server.url)
   project.provide('outsideUrl', server.outsideUrl)
 }

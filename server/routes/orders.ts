@@ -4,7 +4,7 @@ import type { AddOrderBody, Order, Paged, PayOrder, PaySandboxResult } from '../
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { requireMember, sha256 } from '../auth'
-import { mealParts, mealRow, slotStock, type Frame, type MealParts, type MealRow } from '../catalogue'
+import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
 import { all, forUpdate, inList, one, run, type Q } from '../db'
@@ -44,6 +44,10 @@ interface OrderRow {
   created_at: number
   paid_at: number | null
 }
+
+/** An order as the list reads it. */
+type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
+  | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at'>
 
 const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
 
@@ -144,13 +148,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema } } },
     }, async (req) => {
       const query = req.query as { is_use: number; page?: number }
-      const rows = await all<OrderRow>(q, sql`SELECT * FROM orders WHERE member_id = ${req.memberId} AND status = 'paid' AND is_use = ${query.is_use}
+      const rows = await all<ListedOrder>(q, sql`SELECT id, sn, is_use, set_meal_id, item_id, item_type_name, item_price_cents, sub_date, time_frame, num,
+        total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at FROM orders WHERE member_id = ${req.memberId} AND status = 'paid' AND is_use = ${query.is_use}
         ORDER BY paid_at DESC, id DESC LIMIT ${ORDERS_PAGE} OFFSET ${((query.page ?? 1) - 1) * ORDERS_PAGE}`)
       const o = appOrigins(ctx, req)
       const today = isoDay(now())
       // the packages of the whole page at once: a fixed number of queries whatever the page holds
       const ids = [...new Set(rows.map((r) => r.set_meal_id))]
-      const meals = new Map((ids.length ? await all<MealRow>(q, sql`SELECT * FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
+      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id
+        FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
       const parts = await mealParts(q, [...meals.values()], o, today)
       const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }
       return ok(data)
@@ -207,7 +213,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  function orderRecord(r: OrderRow, meal: MealRow, p: MealParts): Order & { id: number; city: string } {
+  function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): Order & { id: number; city: string } {
     return {
       id: r.id,
       sn: r.sn,
