@@ -13,7 +13,8 @@
  * one table with the targets beside the figures and writes
  * .bench/server-<time>.json. Targets are shown, never asserted.
  *
- * BENCH_SECONDS sets the length of each measurement (default 10).
+ * BENCH_SECONDS sets the length of each measurement (default 10); BENCH_CLIENT_THREADS the
+ * load generator's threads (default 4).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -135,8 +136,11 @@ async function signIn(url: string, phone: string): Promise<string> {
   return body.data.access_token
 }
 
+/** the load comes from worker threads, so that four backend processes are not measured against one client thread */
+const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 4) || 4)
+
 async function measure(url: string, token?: string): Promise<Figure> {
-  const opts = { url, connections: CONNECTIONS, headers: token ? { authorization: `Bearer ${token}` } : {} }
+  const opts = { url, connections: CONNECTIONS, workers: CLIENT_THREADS, headers: token ? { authorization: `Bearer ${token}` } : {} }
   // a short warm-up, then the measurement
   await autocannon({ ...opts, duration: 1 })
   const r = await autocannon({ ...opts, duration: SECONDS })

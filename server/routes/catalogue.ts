@@ -31,15 +31,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   interface HomePage { version: number; banner: Banner[]; rows: ListedMeal[]; pictures: Map<number, Pick<MealParts, 'setMealImages' | 'items'>>; stockKey: string; body: string }
   const homePages = new Map<string, HomePage>()
 
-  async function homePage(key: string, city: string | undefined, page: number, o: Origins): Promise<HomePage> {
-    const version = await catalogueVersion(q)
+  async function homePage(key: string, city: string | undefined, page: number, o: Origins, today: string): Promise<{ p: HomePage; stocks: Map<number, { am: number; pm: number }> }> {
     const kept = homePages.get(key)
-    if (kept && kept.version === version) return kept
+    // the version and the stock of the kept page are read together; a moved version reads the page again
+    const [version, stocks] = await Promise.all([catalogueVersion(q), kept ? stocksOn(q, kept.rows, today) : null])
+    if (kept && stocks && kept.version === version) return { p: kept, stocks }
     const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city, undefined, page, LIST_PAGE)])
     const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: '' }
     if (homePages.size >= 500) homePages.clear()
     homePages.set(key, fresh)
-    return fresh
+    return { p: fresh, stocks: await stocksOn(q, rows, today) }
   }
 
   app.get('/index/index', {
@@ -55,8 +56,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const today = isoDay(ctx.clock())
     const page = query.page ?? 1
     const city = query.city && query.city.trim() ? cityName(query.city) : ''
-    const p = await homePage(`${o.app} ${o.outside} ${city} ${page}`, city || undefined, page, o)
-    const stocks = await stocksOn(q, p.rows, today)
+    const { p, stocks } = await homePage(`${o.app} ${o.outside} ${city} ${page}`, city || undefined, page, o, today)
     const stockKey = `${today} ${p.rows.map((r) => `${stocks.get(r.id)!.am},${stocks.get(r.id)!.pm}`).join(' ')}`
     if (p.stockKey !== stockKey) {
       const data: GoodsListData = {
