@@ -127,6 +127,19 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
     expect((await signIn(FRIEND.phone, `new-secret-${winner}`)).length).toBe(64)
   })
 
+  it('serves a picture uploaded to one process from the other', async () => {
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const form = new FormData()
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+    const up = (await (await fetch(`${backends[0].url}/index/up-img`, { method: 'POST', headers: { token }, body: form })).json()) as Envelope<{ url: string }>
+    expect(up.code).toBe(0)
+    const served = await fetch(backends[1].url + new URL(up.data.url).pathname)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+  })
+
   // the payment sandbox's confirmation stands for the provider's notification here
   it('applies one payment delivered twice, to both processes at once, once', async () => {
     const token = await signIn(DEMO.phone, DEMO.password)
