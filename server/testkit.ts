@@ -48,6 +48,7 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
       return res.json()
     },
     outside(opts) {
+      if (!kit.s.outside) throw new Error('no outside stand-ins in production')
       return kit.s.outside.inject({ ...opts, headers: { host: '127.0.0.1:8081', ...(opts.headers ?? {}) } })
     },
     async signIn(phone = DEMO.phone, password = DEMO.password) {
