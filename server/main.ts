@@ -19,17 +19,17 @@ const outsidePort = portOf('OUTSIDE_PORT', port === 0 ? 0 : port + 1)
 const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
 const host = process.env.HOST?.trim() || '127.0.0.1'
 
-if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-  console.error('The app is not built: run `npm run build` first (`npm start` builds and starts).')
-  process.exit(1)
-}
-
 let settings: Settings
 try {
   settings = loadSettings(process.env, secretSettings)
 } catch (e) {
   if (!(e instanceof SettingError)) throw e
   console.error(`Not starting: ${e.message}.`)
+  process.exit(1)
+}
+
+if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+  console.error('The app is not built: run `npm run build` first (`npm start` builds and starts).')
   process.exit(1)
 }
 
