@@ -58,6 +58,8 @@ export function contentSecurityPolicy(p: CspInput): string {
     `script-src 'self' ${p.scriptHashes.join(' ')}`.trim(),
     // rich texts from the backend carry style attributes; scripts stay locked
     "style-src 'self' 'unsafe-inline'",
+    // the icon font of the widget library is inlined as data:
+    "font-src 'self' data:",
     `img-src 'self' data: blob: https: ${p.img.join(' ')}`.trim(),
     `connect-src 'self' blob: ${p.connect.join(' ')}`.trim(),
     // the web panel shows partner sites
