@@ -336,6 +336,17 @@ describe('headers of the app origin', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it.each([
+    ['a LAN address', '192.168.1.5:9000', 'http://192.168.1.5:9001'],
+    ['a Host that tries to add a directive', "evil.test; script-src *", null],
+  ])('development: the stand-ins next to the origin the page came from, through %s', async (_n, host, extra) => {
+    const res = await k.call('GET', '/', { headers: { host } })
+    const connect = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('connect-src '))!
+    expect(connect.split(' ')).toContain('http://127.0.0.1:8081')
+    if (extra) expect(connect.split(' ')).toContain(extra)
+    expect(String(res.headers['content-security-policy'])).not.toContain('evil')
+  })
+
   it('uploads keep their stricter policy', async () => {
     const name = 'probe.png'
     writeFileSync(path.join(k.dir, 'uploads', name), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))

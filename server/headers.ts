@@ -72,16 +72,25 @@ export function contentSecurityPolicy(p: CspInput): string {
   ].join('; ')
 }
 
+/** a plain host name, IPv4 or bracketed IPv6 address, and an optional port */
+const HOST = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::(\d{1,5}))?$/
+
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings, ports: Ports, distDir: string): Promise<void> {
   const scriptHashes = inlineScriptHashes(distDir)
   const fixed = settings.origins
     ? contentSecurityPolicy({ scriptHashes, connect: settings.connectOrigins, img: [] })
     : null
-  /** development: the outside stand-ins sit on the origin next to the one the page came from */
+  /**
+   * development: the outside stand-ins sit on the configured outside port, and
+   * the app looks for them on the port next to the one it came from (which
+   * differ when the page is opened through another name or port)
+   */
   const policyFor = (req: IncomingMessage): string => {
     if (fixed) return fixed
-    const outside = originsOf({ headers: req.headers } as never, ports, 'app').outside
-    return contentSecurityPolicy({ scriptHashes, connect: [outside], img: [outside] })
+    const outside = new Set([originsOf({ headers: req.headers } as never, ports, 'app').outside])
+    const m = HOST.exec(req.headers.host ?? '')
+    if (m && Number(m[2] ?? 80) < 65535) outside.add(`http://${m[1]}:${Number(m[2] ?? 80) + 1}`)
+    return contentSecurityPolicy({ scriptHashes, connect: [...outside], img: [...outside] })
   }
   await app.register(fastifyHelmet, {
     global: true,

@@ -3,7 +3,7 @@ import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo
 import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { LIMITS } from '../config'
-import { couponRecord, grantCoupon, memberCoupons } from '../coupons'
+import { couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
@@ -92,7 +92,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (inviter) {
         grantCoupon(db, id, INVITE_KIND, 'invited', today(), t)
         // an inviter earns a limited number of rewards; the invited member still gets theirs
-        if (inviteRewardsOf(inviter.id) < limits.inviteRewards) grantCoupon(db, inviter.id, INVITE_KIND, 'invite', today(), t)
+        grantCouponWithin(db, inviter.id, INVITE_KIND, 'invite', today(), t, limits.inviteRewards)
       }
       const welcome = db.prepare('SELECT id FROM notices WHERE welcome = 1').all() as Array<{ id: number }>
       for (const n of welcome) db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (?, ?, 0, ?)').run(id, n.id, t)
@@ -313,10 +313,6 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok(data)
     })
   })
-
-  function inviteRewardsOf(memberId: number): number {
-    return (db.prepare("SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND source = 'invite'").get(memberId) as { n: number }).n
-  }
 
   /**
    * Phone and password sign-in. Failed tries are counted per phone and per
