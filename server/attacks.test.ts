@@ -95,6 +95,18 @@ describe('guessing passwords', () => {
     expect((await loginFrom(k, '10.0.0.3', DEMO.phone, DEMO.password)).code).toBe(0)
   })
 
+  it('counts in the database: a second backend process on the same data refuses the locked phone too', async () => {
+    const phone = '13500007777'
+    for (let i = 0; i < 10; i++) await loginFrom(k, '10.0.4.1', phone, `wrong-${i}`)
+    const second = await makeKit(k.dir)
+    try {
+      second.clock.now = k.clock.now
+      expect((await loginFrom(second, '10.0.4.2', phone, 'any-pass')).message).toMatch(/^密码错误次数过多/)
+    } finally {
+      await second.s.close()
+    }
+  })
+
   it('lets the right password through after 9 failures, and a good sign-in forgets them', async () => {
     for (let i = 0; i < 9; i++) await loginFrom(k, '10.0.1.1', FRIEND.phone, `wrong-${i}`)
     expect((await loginFrom(k, '10.0.1.1', FRIEND.phone, FRIEND.password)).code).toBe(0)
@@ -204,6 +216,18 @@ describe('SMS codes and sends', () => {
     expect((await sendFrom(k, '10.2.0.2', '13700049999')).code).toBe(0)
     k.clock.now += 3600 * 1000 + 1
     expect((await sendFrom(k, addr, '13700048888')).code).toBe(0)
+  })
+})
+
+describe('durability', () => {
+  it('commits reach the disk before they are acknowledged (synchronous=FULL)', async () => {
+    const k = await makeKit()
+    try {
+      expect(k.s.db.pragma('synchronous', { simple: true })).toBe(2)
+      expect(k.s.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    } finally {
+      await k.close()
+    }
   })
 })
 
