@@ -1,4 +1,5 @@
 import { DEV_DEFAULTS } from '../src/core/devDefaults'
+import { providerSecret } from './providers'
 
 /**
  * Settings of the local backend. The partner credentials and the map key come
@@ -27,7 +28,7 @@ export function partnerSettings(): PartnerSettings {
   return {
     OIL_KEY: env('OIL_KEY') ?? DEV_DEFAULTS.OIL_KEY,
     OIL_PLATFORMID: Number.isSafeInteger(id) ? id : DEV_DEFAULTS.OIL_PLATFORMID,
-    OIL_SECRETT: env('OIL_SECRETT') ?? DEV_DEFAULTS.OIL_SECRETT,
+    OIL_SECRETT: providerSecret('OIL_SECRETT'),
     MAP_KEY: env('MAP_KEY') ?? DEV_DEFAULTS.MAP_KEY,
   }
 }

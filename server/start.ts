@@ -16,6 +16,10 @@ import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
+import { partnerRoutes } from './routes/partner'
+import { providerSettings } from './providers'
+import { proofsMigration } from './proofsSchema'
+import type { Fetch } from './outbound'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,6 +50,8 @@ export interface BuildOptions {
   logStream?: Writable
   /** the service's clock; tests move it */
   clock?: Clock
+  /** server-to-server calls; tests route them to the in-process servers */
+  fetch?: Fetch
 }
 
 export interface Servers {
@@ -90,7 +96,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   const clock = opts.clock ?? Date.now
   const demo = demoMember()
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo)])
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration])
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
@@ -99,6 +105,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     dataDir, uploadsDir,
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
+    providers: providerSettings(),
+    fetch: opts.fetch ?? globalThis.fetch,
   }
 
   const common: FastifyServerOptions = {
@@ -144,6 +152,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
+  partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
 
   const outside = Fastify(common)

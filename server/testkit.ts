@@ -14,6 +14,8 @@ export interface Kit {
   dir: string
   clock: { now: number }
   log: () => string
+  /** what the servers' own outbound calls go through; a test may wrap it */
+  fetch: typeof fetch
   /** a call to the app origin; `token` adds the bearer header */
   call(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>
   json<T = Record<string, unknown>>(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<T>
@@ -32,8 +34,24 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
   const clock = { now: Date.now() }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
-  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now })
+  // server-to-server calls reach the in-process servers, by port, as they would over the network
+  const fetchInProcess = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const u = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url)
+    const target = u.port === '8080' ? kit.s.app : u.port === '8081' ? kit.s.outside : null
+    if (!target || u.hostname !== '127.0.0.1') throw new TypeError('fetch failed')
+    const res = await target.inject({
+      method: (init.method ?? 'GET') as InjectOptions['method'],
+      url: u.pathname + u.search,
+      headers: { ...(init.headers as Record<string, string> | undefined), host: u.host },
+      ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+    })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value))
+    return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
+  }
+  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o) })
   const kit: Kit = {
+    fetch: fetchInProcess,
     s: await build(),
     dir,
     clock,
