@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { PayGatewayResult, PayOrder } from '../src/api/types'
 import { buildServers, type Servers } from './start'
 
 /**
@@ -20,6 +21,12 @@ export interface Kit {
   call(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>
   json<T = Record<string, unknown>>(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<T>
   outside(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** the provider stand-in's proof for an account the tester chose: a WeChat or QQ code, or an Apple identity token */
+  authorise(provider: 'wx' | 'qq' | 'apple', openid: string, profile?: { nickname?: string; avatar?: string }): Promise<string>
+  /** "模拟支付成功" at the payment provider's gateway stand-in, which notifies the backend */
+  pay(order: PayOrder): Promise<PayGatewayResult>
+  /** "模拟支付失败" at the gateway stand-in */
+  closePayment(order: PayOrder): Promise<PayGatewayResult>
   signIn(phone?: string, password?: string): Promise<string>
   /** registers a new member through the SMS code and returns their token */
   register(phone: string, invitation?: string): Promise<string>
@@ -67,6 +74,19 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     },
     outside(opts) {
       return kit.s.outside.inject({ ...opts, headers: { host: '127.0.0.1:8081', ...(opts.headers ?? {}) } })
+    },
+    async authorise(provider, openid, profile = {}) {
+      const res = await kit.outside({ method: 'POST', url: `/social/${provider}/authorize`, payload: { openid, ...profile } })
+      const body = res.json<{ code?: string; identity_token?: string }>()
+      const proof = provider === 'apple' ? body.identity_token : body.code
+      if (!proof) throw new Error(`authorisation failed: ${res.body}`)
+      return proof
+    },
+    async pay(order) {
+      return (await kit.outside({ method: 'POST', url: '/pay/gateway/pay', payload: { order } })).json()
+    },
+    async closePayment(order) {
+      return (await kit.outside({ method: 'POST', url: '/pay/gateway/close', payload: { order } })).json()
     },
     async signIn(phone = DEMO.phone, password = DEMO.password) {
       const body = await kit.json<{ code: number; data: { access_token: string } }>('POST', '/member/login', { body: { username: phone, password, type: 'phone' } })
