@@ -193,9 +193,9 @@ describe('an order is paid when the provider says so, and only then', () => {
     const before = await stock(1, 'pm_stock')
     const order = await addOrder({ num: 2, time_frame: '下午', sub_date: chineseDate(isoDay(k.clock.now)), discoun_id: coupon.id, member_discount_coupon_id: coupon.id }, friend)
     const n = notification(order)
-    const answers = await Promise.all([notify(n), notify(n), k.pay(order)])
-    expect(answers.slice(0, 2).map((a) => a.json().data?.status)).toEqual(['paid', 'paid'])
-    expect(answers[2]).toMatchObject({ status: 'paid' })
+    const [a, b, gateway] = await Promise.all([notify(n), notify(n), k.pay(order)])
+    expect([a, b].map((r) => r.json().data?.status)).toEqual(['paid', 'paid'])
+    expect(gateway).toMatchObject({ status: 'paid' })
     expect(await stock(1, 'pm_stock')).toBe(before - 2)
     const used = (await k.json<Env<{ lists: Array<{ id: number }> }>>('GET', '/member/my-coupons?status=10&page=1', { token: friend })).data.lists
     expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend } from '../helpers/app'
+import { bootApp, fakeBackend, ok, type Booted, type FakeBackend } from '../helpers/app'
 import { payment } from '@/platform/payment'
 import { GATEWAY, makePayOrder } from './fixtures'
 
