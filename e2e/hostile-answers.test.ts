@@ -403,9 +403,8 @@ const JOURNEYS: Journey[] = [
   },
   {
     name: 'refuelling partner code',
-    breaks: ['POST /oil/services/v3/begin/getSecretCode'],
-    outside: true,
-    variants: OUTSIDE,
+    breaks: ['GET /member/oil-code'],
+    variants: ACTION,
     who: 'demo',
     hash: () => '/pages/carsfuwu/carsfuwu',
     act: async ({ page, proxy }) => {
