@@ -87,8 +87,9 @@ function fieldOf(data: unknown, name: string): string {
 /**
  * "Pay" at the provider's gateway, which tells the merchant's backend. Resolves
  * with the raw result the provider's kit would hand back once the provider
- * says the payment went through; rejects otherwise, also when its answer is
- * lost (the app then asks the backend how the order stands).
+ * took the payment; rejects otherwise (closed, paid back because the merchant
+ * refused it), also when its answer is lost. Either way the app then asks the
+ * backend how the order stands.
  */
 export async function payAtGateway(provider: PayProvider, order: SandboxOrder): Promise<PaymentSuccess> {
   let res
@@ -98,7 +99,9 @@ export async function payAtGateway(provider: PayProvider, order: SandboxOrder): 
     throw new PaymentError('requestPayment:fail network')
   }
   const status = fieldOf(res.data, 'status')
-  if (res.statusCode !== 200 || status !== 'paid') throw new PaymentError(`requestPayment:fail ${status || 'not paid'} ${fieldOf(res.data, 'message')}`.trim())
+  // "pending": the provider took the payment and has not heard back from the merchant yet; its kit reports success
+  const taken = (res.statusCode === 200 && status === 'paid') || (res.statusCode === 202 && status === 'pending')
+  if (!taken) throw new PaymentError(`requestPayment:fail ${status || 'not paid'} ${fieldOf(res.data, 'message')}`.trim())
   const sn = order.order_sn ?? ''
   const amount = order.amount ?? ''
   const raw = provider === 'wxpay'

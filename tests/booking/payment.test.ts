@@ -71,7 +71,6 @@ describe('the payment sandbox', () => {
 
   it.each([
     ['the merchant refused and the money went back', { status: 200, body: { order_sn: 'QM2026010512345', status: 'refunded', message: '该时段库存不足，支付未完成' } }],
-    ['the merchant has not confirmed yet', { status: 202, body: { order_sn: 'QM2026010512345', status: 'pending' } }],
     ['the answer was lost', 'fail'],
   ])('%s: the facility rejects, and closes nothing (the backend knows how the order stands)', async (_c, reply) => {
     const backend = fakeBackend().on(`POST ${PAY}`, reply).on(`POST ${CLOSE}`, { status: 'closed' })
@@ -83,6 +82,16 @@ describe('the payment sandbox', () => {
     expect(await outcome).toBe('failed')
     expect(backend.callsTo(CLOSE)).toHaveLength(0)
     expect(sheet(app).exists()).toBe(false)
+  })
+
+  it('a payment the merchant has not confirmed yet counts as taken by the provider', async () => {
+    const backend = fakeBackend().on(`POST ${PAY}`, { status: 202, body: { order_sn: 'QM2026010512345', status: 'pending' } })
+    const app = await boot(backend)
+    const outcome = payment.requestPayment({ provider: 'alipay', orderInfo: makePayOrder('alipay') }).then(() => 'taken', () => 'failed')
+    await app.settle()
+    await button(app, '模拟支付成功').trigger('click')
+    await app.settle()
+    expect(await outcome).toBe('taken')
   })
 
   it.each([
