@@ -1,13 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 
-/** The stand-ins the app calls from the browser let the app's own origin in, as the real services let the app's kit in. */
-export function allowApp(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/
+
+/**
+ * The stand-ins the app calls from the browser (the cashier, the sign-in
+ * sheet) let the app in, as the real services let the app's kit in: any
+ * origin on this machine, since the app may be served through a local proxy
+ * on a port of its own. Nothing from elsewhere.
+ */
+export function allowApp(_ctx: Ctx, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const origin = req.headers.origin
-  const port = ctx.ports.app
-  const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]
   reply.header('vary', 'Origin')
-  if (typeof origin === 'string' && allowed.includes(origin)) reply.header('access-control-allow-origin', origin)
+  if (typeof origin === 'string' && LOOPBACK.test(origin)) reply.header('access-control-allow-origin', origin)
   return reply
 }
 
