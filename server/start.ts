@@ -17,6 +17,10 @@ import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
+import { partnerRoutes } from './routes/partner'
+import { providerSettings } from './providers'
+import { proofsMigration } from './proofsSchema'
+import type { Fetch } from './outbound'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -52,6 +56,8 @@ export interface BuildOptions {
   clock?: Clock
   /** default: read from the environment (and checked, in production) */
   settings?: Settings
+  /** server-to-server calls; tests route them to the in-process servers */
+  fetch?: Fetch
 }
 
 export interface Servers {
@@ -99,7 +105,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo)])
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration])
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
@@ -108,6 +114,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     dataDir, uploadsDir,
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
+    providers: providerSettings(),
+    fetch: opts.fetch ?? globalThis.fetch,
   }
 
   const common: FastifyServerOptions = {
@@ -153,6 +161,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
+  partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
 
   // production talks to the real outside services: no stand-in is started
