@@ -32,6 +32,22 @@ function rpxUnits(): Plugin {
   }
 }
 
+/**
+ * The widget library's icon font is inlined as data: and always loads from
+ * there; its second source on a third-party CDN is never fetched, but the
+ * page's Content-Security-Policy would report it. It is dropped.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'quelmo-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
 /** Writes .br and .gz copies of the built text files, which the server sends to browsers that take them. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -111,7 +127,7 @@ function routePreload(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routePreload(), precompress()],
+  plugins: [rpxUnits(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routePreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

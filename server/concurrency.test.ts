@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AddOrderBody, Coupon, Envelope, GoodsListData, Order, Paged, PayOrder } from '../src/api/types'
+import type { AddOrderBody, Coupon, Envelope, GoodsListData, Order, Paged, PayNotification, PayOrder } from '../src/api/types'
 import { freePort } from '../scripts/pg-cluster'
 import { DEMO, ENGINE, FRIEND, freshDatabase } from './testkit'
 import { addDays, chineseDate, isoDay } from './time'
 import { ROOT } from './start'
+import { paySign } from './paysign'
+import { providerSettings } from './providers'
 
 /**
  * Two backend processes on one database (one SQLite file, or one PostgreSQL
@@ -80,8 +82,14 @@ const order = (over: Partial<AddOrderBody>): AddOrderBody => ({
   phone: '13912345678', sub_date: day(5), time_frame: '下午', discoun_id: '', pay_type: 2, ...over,
 })
 
-/** Pays an order through its confirm address, on backend `i`. */
-const pay = (i: number, p: PayOrder) => call(i, 'POST', new URL(p.confirm_url).pathname + new URL(p.confirm_url).search, { body: {} })
+/** The payment provider's signed notification that an order was paid (as the provider stand-in signs it). */
+function notification(p: PayOrder): PayNotification {
+  const fields = { provider: p.provider, order_sn: p.order_sn, amount: p.amount, result: 'SUCCESS' as const, trade_no: `T-${p.order_sn}`, notify_time: String(Date.now()) }
+  return { ...fields, sign: paySign(providerSettings().payKey, 'notify', fields) }
+}
+
+/** Delivers an order's payment notification to backend `i`. */
+const pay = (i: number, p: PayOrder, n = notification(p)) => call(i, 'POST', '/pay/notify', { body: n })
 
 const messages = (answers: Envelope[]) => answers.map((a) => a.message).sort()
 
@@ -127,6 +135,19 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
     expect((await signIn(FRIEND.phone, `new-secret-${winner}`)).length).toBe(64)
   })
 
+  it('counts failed sign-ins in the database: 14 guesses at once over both processes, 10 checked, the phone locked on both', async () => {
+    const phone = '13500008888'
+    const guesses = await Promise.all(Array.from({ length: 14 }, (_, i) =>
+      call(i, 'POST', '/member/login', { body: { type: 'phone', username: phone, password: `guess-${i}-x` } })))
+    expect(guesses.every((g) => g.code === 500)).toBe(true)
+    expect(guesses.filter((g) => g.message === '手机号或密码错误').length).toBeLessThanOrEqual(10)
+    expect(guesses.filter((g) => g.message.startsWith('密码错误次数过多')).length).toBeGreaterThanOrEqual(4)
+    for (const i of [0, 1]) {
+      const again = await call(i, 'POST', '/member/login', { body: { type: 'phone', username: phone, password: 'guess-again' } })
+      expect(again.message).toMatch(/^密码错误次数过多，该账号已暂时锁定，请\d+分钟后再试$/)
+    }
+  })
+
   it('serves a picture uploaded to one process from the other', async () => {
     const token = await signIn(DEMO.phone, DEMO.password)
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
@@ -140,13 +161,21 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
   })
 
-  // the payment sandbox's confirmation stands for the provider's notification here
-  it('applies one payment delivered twice, to both processes at once, once', async () => {
+  it('applies one payment notification delivered twice, to both processes at once, once', async () => {
     const token = await signIn(DEMO.phone, DEMO.password)
-    const placed = await call<Envelope<PayOrder>>(0, 'POST', '/member/add-order', { token, body: order({ sub_date: day(13), num: 2 }) })
-    const twice = await Promise.all([pay(0, placed.data), pay(1, placed.data)])
-    expect(messages(twice)).toEqual(['支付成功', '订单已支付'])
+    const unused = (await call<Envelope<Paged<Coupon>>>(0, 'GET', '/member/my-coupons?status=0&page=1', { token })).data.lists
+    const coupon = unused.find((c) => c.discountCoupon.name === '新人专享券')!
+    const placed = await call<Envelope<PayOrder>>(0, 'POST', '/member/add-order', {
+      token, body: order({ sub_date: day(13), num: 2, discoun_id: coupon.id, member_discount_coupon_id: coupon.id }),
+    })
+    const n = notification(placed.data)
+    const twice = await Promise.all([pay(0, placed.data, n), pay(1, placed.data, n)])
+    expect(twice.map((a) => a.code)).toEqual([0, 0])
     const lists = (await call<Envelope<Paged<Order>>>(1, 'GET', '/member/my-order?is_use=0&page=1', { token })).data.lists
     expect(lists.filter((o) => o.sn === placed.data.order_sn)).toHaveLength(1)
+    const used = (await call<Envelope<Paged<Coupon>>>(0, 'GET', '/member/my-coupons?status=10&page=1', { token })).data.lists
+    expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)
+    const state = await call<Envelope<{ status: string }>>(1, 'GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })
+    expect(state.data.status).toBe('paid')
   })
 })

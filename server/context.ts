@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import type { DemoMember, PartnerSettings } from './config'
+import type { DemoMember, PartnerSettings, Settings } from './config'
 import type { Clock } from './time'
+import type { ProviderSettings } from './providers'
+import type { Fetch } from './outbound'
 import { originsOf, type Origins, type Ports } from './http'
 import type { UploadStore } from './uploads'
 
@@ -10,14 +12,24 @@ export interface Ctx {
   db: Db
   clock: Clock
   ports: Ports
+  settings: Settings
   partner: PartnerSettings
-  demo: DemoMember
+  /** none in production */
+  demo: DemoMember | null
   dataDir: string
   uploadsDir: string
   uploads: UploadStore
   assetsDir: string
   distDir: string
+  providers: ProviderSettings
+  /** server-to-server calls to providers and from the stand-ins */
+  fetch: Fetch
 }
 
-export const appOrigins = (ctx: Ctx, req: FastifyRequest): Origins => originsOf(req, ctx.ports, 'app')
-export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => originsOf(req, ctx.ports, 'outside')
+/** Production builds addresses from its configured origins; development follows the origin the request came to. */
+export const appOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'app')
+export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'outside')
+
+/** This backend and the outside origin as another server on this machine reaches them. */
+export const appBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.app}`
+export const outsideBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.outside}`

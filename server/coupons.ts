@@ -1,6 +1,6 @@
 import type { Coupon } from '../src/api/types'
 import { sql } from 'kysely'
-import { all, insertId, one, type Q } from './db'
+import { all, insertId, lockKey, one, type Q } from './db'
 import { yuan } from './money'
 import { addDays, dateTime, daysBetween } from './time'
 
@@ -31,6 +31,19 @@ export async function grantCoupon(q: Q, memberId: number, kindId: number, source
   if (!kind) throw new Error(`unknown coupon kind ${kindId}`)
   return insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
     VALUES (${memberId}, ${kindId}, ${addDays(today, kind.valid_days)}, 0, ${source}, ${now})`)
+}
+
+/**
+ * Grants one coupon of a kind only while the member holds fewer than `max`
+ * coupons from `source`: counted and granted under the member's lock in the
+ * caller's transaction. Returns whether it was granted.
+ */
+export async function grantCouponWithin(t: Q, memberId: number, kindId: number, source: string, today: string, now: number, max: number): Promise<boolean> {
+  await lockKey(t, `coupons:${memberId}:${source}`)
+  const n = await one<{ n: number }>(t, sql`SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ${memberId} AND source = ${source}`)
+  if (Number(n?.n ?? 0) >= max) return false
+  await grantCoupon(t, memberId, kindId, source, today, now)
+  return true
 }
 
 export function stateOf(row: Pick<CouponRow, 'status' | 'end_date'>, today: string): number {

@@ -304,18 +304,46 @@ const schema: Migration = {
   },
 }
 
+/** Counted limits (limits.ts) and the members' uploaded files. */
+const limitsAndUploads: Migration = {
+  version: 3,
+  name: 'limit hits and uploads',
+  async up(q) {
+    await exec(q, `
+      CREATE TABLE limit_hits (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX limit_hits_subject ON limit_hits(kind, subject, at);
+      CREATE INDEX limit_hits_at ON limit_hits(kind, at);
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        name TEXT NOT NULL UNIQUE,
+        bytes INTEGER NOT NULL,
+        created_at BIGINT NOT NULL,
+        deleted_at BIGINT
+      );
+      CREATE INDEX uploads_member ON uploads(member_id, created_at);
+    `)
+  },
+}
+
 /** The tables the catalogue lists are read from: a write to any of them moves the catalogue's version on. */
 export const CATALOGUE_TABLES = ['set_meals', 'set_meal_images', 'set_meal_items', 'banners'] as const
 
 /**
- * Indexes the lists read by (one query per list whatever its length),
- * uploads kept in the database, and the catalogue's version: a counter that
- * triggers move on with every write to the catalogue, whoever writes, so a
- * process may keep what it read of the catalogue as long as the counter stands.
+ * Indexes the lists read by (one query per list whatever its length), the
+ * uploads' pictures kept in the database (when uploads live there), and the
+ * catalogue's version: a counter that triggers move on with every write to
+ * the catalogue, whoever writes, so a process may keep what it read of the
+ * catalogue as long as the counter stands.
  */
-const listsAndUploads: Migration = {
-  version: 3,
-  name: 'list indexes, uploads and the catalogue version',
+const listsAndVersion: Migration = {
+  version: 4,
+  name: 'list indexes, pictures in the database and the catalogue version',
   async up(q, engine) {
     await exec(q, `
       CREATE INDEX set_meal_images_meal ON set_meal_images(set_meal_id, sort, id);
@@ -323,15 +351,8 @@ const listsAndUploads: Migration = {
       CREATE INDEX orders_member_list ON orders(member_id, status, is_use, paid_at, id);
       CREATE INDEX member_coupons_used ON member_coupons(member_id, status, used_at, id);
       CREATE INDEX banners_place ON banners(place, sort, id);
-      CREATE TABLE uploads (
-        name TEXT PRIMARY KEY,
-        type TEXT NOT NULL,
-        bytes BLOB NOT NULL,
-        size INTEGER NOT NULL,
-        member_id INTEGER REFERENCES members(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX uploads_member ON uploads(member_id, created_at);
+      ALTER TABLE uploads ADD COLUMN type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE uploads ADD COLUMN content BLOB;
       CREATE TABLE catalogue_version (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL
@@ -369,7 +390,7 @@ export interface OpenOptions {
 export async function openDatabase(opts: OpenOptions, migrations: Migration[]): Promise<Db> {
   const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
   try {
-    await migrate(db, [schema, listsAndUploads, ...migrations])
+    await migrate(db, [schema, limitsAndUploads, listsAndVersion, ...migrations])
   } catch (e) {
     await db.close()
     throw e
@@ -385,6 +406,8 @@ function openSqlite(dataDir: string): Db {
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
   raw.pragma('journal_mode = WAL')
+  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
+  raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   const db: Db = {
     q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
@@ -422,7 +445,8 @@ const PG_TYPES = {
 } as pg.CustomTypesConfig
 
 function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES })
+  // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
   // a dropped idle connection is replaced by the pool; it must not end the process
   pool.on('error', () => {})
   const db: Db = {

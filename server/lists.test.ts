@@ -37,8 +37,7 @@ const order = (over: Partial<AddOrderBody> = {}): AddOrderBody => ({
 
 async function placeAndPay(token: string, over: Partial<AddOrderBody>): Promise<void> {
   const placed = await k.json<Envelope<PayOrder>>('POST', '/member/add-order', { token, body: order(over) })
-  const paid = await k.json<Envelope>('POST', new URL(placed.data.confirm_url).pathname + new URL(placed.data.confirm_url).search, { body: {} })
-  expect(paid.code).toBe(0)
+  expect((await k.pay(placed.data)).status).toBe('paid')
 }
 
 const home = (page = 1, city = '成都市') => k.json<Envelope<GoodsListData>>('GET', `/index/index?page=${page}&city=${encodeURIComponent(city)}`)

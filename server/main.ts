@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { demoMember } from './config'
+import { loadSettings, secretSettings, SettingError, type Settings } from './config'
 import { isPostgresUrl } from './db'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
@@ -40,6 +40,14 @@ try {
   fail(e instanceof Error ? e.message : String(e))
 }
 
+let settings: Settings
+try {
+  settings = loadSettings(process.env, secretSettings)
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e
+  fail(`Not starting: ${e.message}.`)
+}
+
 if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
   fail('The app is not built: run `npm run build` first (`npm start` builds and starts).')
 }
@@ -53,30 +61,45 @@ function dataPlace(): string {
 }
 
 function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
-  const demo = demoMember()
+  const many = workers > 1 ? ` (${workers} worker processes)` : ''
+  const data = [
+    `  data                ${dataPlace()}`,
+    `  uploads kept in     ${uploadStore === 'database' ? 'the database' : path.join(dataDir, 'uploads')}`,
+  ]
+  if (settings.mode === 'production') {
+    return [
+      '',
+      `Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).${many}`,
+      `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
+      ...data,
+      '',
+    ].join('\n')
+  }
+  const demo = settings.demo!
   return [
     '',
-    `Quelmo is running.${workers > 1 ? ` (${workers} worker processes)` : ''}`,
+    `Quelmo is running.${many}`,
     `  app                 ${s.url}/`,
     `  backend API         ${s.url}/index/index?page=1&city=成都市  (and /member/*, /index/*)`,
     `  uploads, pictures   ${s.url}/uploads/…, ${s.url}/seed/…`,
     `  map tiles           ${s.url}/tiles/{z}/{x}/{y}.png`,
-    `  payment sandbox     ${s.url}/pay/sandbox/confirm|cancel?ticket=…`,
+    `  payment notices     ${s.url}/pay/notify  (signed by the payment provider)`,
     `  SMS codes (local)   ${s.url}/dev/sms/latest?phone=…  (also written to this log)`,
     `  outside services    ${s.outsideUrl}/`,
     `    map web service   ${s.outsideUrl}/ws/geocoder/v1/, ${s.outsideUrl}/ws/place/v1/suggestion/`,
     `    refuelling        ${s.outsideUrl}/oil/services/v3/begin/getSecretCode, ${s.outsideUrl}/oil/redirection/todo/`,
+    `    payment gateway   ${s.outsideUrl}/pay/gateway/pay|close`,
+    `    social sign-in    ${s.outsideUrl}/social/{wx,qq,apple}/authorize, …/oauth2/token, ${s.outsideUrl}/social/apple/auth/keys`,
     `    product site      ${s.outsideUrl}/site/privacy.html, ${s.outsideUrl}/site/download.html, ${s.outsideUrl}/site/share.png`,
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
-    `  data                ${dataPlace()}`,
-    `  uploads kept in     ${uploadStore === 'database' ? 'the database' : path.join(dataDir, 'uploads')}`,
+    ...data,
     `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
     '',
   ].join('\n')
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, settings, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {

@@ -156,7 +156,8 @@ const NOTICES: Array<[string, string, string, boolean]> = [
   ['新功能上线', '二手车估价上线，提交信息即可获得专业估价', '<p>“二手车估价”已上线：填写车型与上牌日期，估价师将尽快与您联系。</p><p><img src="{{APP}}/seed/content-3.jpg" alt="估价"></p>', true],
 ]
 
-export function seedMigration(now: number, demo: DemoMember): Migration {
+/** `demo` null (production): the catalogue only, without the demo members and their data. */
+export function seedMigration(now: number, demo: DemoMember | null): Migration {
   return {
     version: 2,
     name: 'seed demo data',
@@ -164,7 +165,7 @@ export function seedMigration(now: number, demo: DemoMember): Migration {
   }
 }
 
-async function seed(q: Q, now: number, demo: DemoMember): Promise<void> {
+async function seed(q: Q, now: number, demo: DemoMember | null): Promise<void> {
   const today = isoDay(now)
 
   // packages
@@ -191,6 +192,63 @@ async function seed(q: Q, now: number, demo: DemoMember): Promise<void> {
     for (const k of [...GENERAL_KINDS, ...KINDS_BY_CATEGORY[m.category]]) await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${id}, ${k})`)
   }
 
+  if (demo) await seedDemoMembers(q, now, today, demo)
+  else {
+    // production: only the welcome notice every new member receives
+    const [title, sub, html] = NOTICES[0]!
+    await run(q, sql`INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (${title}, ${sub}, ${html}, 1, ${now})`)
+  }
+
+  // banners, car services, settings
+  const banners: Array<[string, string, string, number]> = [
+    ['home', '/seed/banner-1.jpg', '#', 1],
+    ['home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2],
+    ['home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3],
+    ['services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1],
+    ['services', '/seed/carsfuwu-banner-2.jpg', '#', 2],
+    ['valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1],
+    ['valuation', '/seed/valuation-2.jpg', '', 2],
+  ]
+  for (const [place, image, url, sort] of banners) await run(q, sql`INSERT INTO banners (place, image, url, sort) VALUES (${place}, ${image}, ${url}, ${sort})`)
+
+  const services: Array<[string, string]> = [
+    ['违章查询', '{{OUTSIDE}}/partners/weizhang.html'],
+    ['汽车保养', '{{OUTSIDE}}/partners/baoyang.html'],
+    ['道路救援', '{{OUTSIDE}}/partners/jiuyuan.html'],
+    ['年检代办', '{{OUTSIDE}}/partners/nianjian.html'],
+    ['代驾服务', '{{OUTSIDE}}/partners/daijia.html'],
+    ['停车缴费', '{{OUTSIDE}}/partners/tingche.html'],
+    ['汽车美容', ''],
+    ['车险报价', 'www.example.com'],
+  ]
+  for (let i = 0; i < services.length; i++) {
+    const [name, url] = services[i]
+    await run(q, sql`INSERT INTO car_services (name, image, url, sort) VALUES (${name}, ${`/seed/service-${i + 1}.png`}, ${url}, ${i + 1})`)
+  }
+
+  const insSetting = (key: string, value: string) => run(q, sql`INSERT INTO settings (key, value) VALUES (${key}, ${value})`)
+  await insSetting('service_tel', '400-800-1688')
+  await insSetting('collaborate', [
+    '<h3>商务合作</h3>',
+    '<p>Quelmo 面向汽车服务门店、洗护品牌与保险机构开放合作，共同为车主提供上门养车服务。</p>',
+    '<IMG SRC="{{APP}}/seed/content-2.jpg" WIDTH="600" ALT="合作">',
+    '<P><STRONG>合作方式</STRONG></P>',
+    '<ul><li>门店入驻：开通线上预约与结算</li><li>品牌联营：联合推出定制套餐</li><li>渠道合作：企业车队与员工福利</li></ul>',
+    '<p>合作邮箱：bd@quelmo.example　合作热线：400-800-1688</p>',
+  ].join(''))
+  await insSetting('league', [
+    '<h3>加盟 Quelmo</h3>',
+    '<p>轻资产上门养车模式，总部提供培训、耗材、订单与系统支持。</p>',
+    '<img src="{{APP}}/seed/content-3.jpg" style="width:300px;height:200px" alt="加盟">',
+    '<P><B>加盟条件</B></P>',
+    '<ol><li>认同 Quelmo 服务理念，具备一定的汽车服务经验</li><li>在当地有稳定的服务团队</li><li>具备合法经营资质</li></ol>',
+    '<IMG SRC="{{APP}}/seed/content-1.jpg" ALT="培训">',
+    '<p>加盟热线：400-800-1688（工作日 9:00-18:00）</p>',
+  ].join(''))
+}
+
+/** The demo member, a second member, their coupons, orders and notices. */
+async function seedDemoMembers(q: Q, now: number, today: string, demo: DemoMember): Promise<void> {
   // members
   const insMember = (phone: string, nickname: string, avatar: string, sex: number, invite: string, at: number) =>
     insertId(q, sql`INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at)
@@ -255,51 +313,4 @@ async function seed(q: Q, now: number, demo: DemoMember): Promise<void> {
     await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${demoId}, ${id}, ${read ? 1 : 0}, ${at})`)
     if (friendId && (i === 0 || i === 3)) await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${friendId}, ${id}, 0, ${at})`)
   }
-
-  // banners, car services, settings
-  const banners: Array<[string, string, string, number]> = [
-    ['home', '/seed/banner-1.jpg', '#', 1],
-    ['home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2],
-    ['home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3],
-    ['services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1],
-    ['services', '/seed/carsfuwu-banner-2.jpg', '#', 2],
-    ['valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1],
-    ['valuation', '/seed/valuation-2.jpg', '', 2],
-  ]
-  for (const [place, image, url, sort] of banners) await run(q, sql`INSERT INTO banners (place, image, url, sort) VALUES (${place}, ${image}, ${url}, ${sort})`)
-
-  const services: Array<[string, string]> = [
-    ['违章查询', '{{OUTSIDE}}/partners/weizhang.html'],
-    ['汽车保养', '{{OUTSIDE}}/partners/baoyang.html'],
-    ['道路救援', '{{OUTSIDE}}/partners/jiuyuan.html'],
-    ['年检代办', '{{OUTSIDE}}/partners/nianjian.html'],
-    ['代驾服务', '{{OUTSIDE}}/partners/daijia.html'],
-    ['停车缴费', '{{OUTSIDE}}/partners/tingche.html'],
-    ['汽车美容', ''],
-    ['车险报价', 'www.example.com'],
-  ]
-  for (let i = 0; i < services.length; i++) {
-    const [name, url] = services[i]
-    await run(q, sql`INSERT INTO car_services (name, image, url, sort) VALUES (${name}, ${`/seed/service-${i + 1}.png`}, ${url}, ${i + 1})`)
-  }
-
-  const insSetting = (key: string, value: string) => run(q, sql`INSERT INTO settings (key, value) VALUES (${key}, ${value})`)
-  await insSetting('service_tel', '400-800-1688')
-  await insSetting('collaborate', [
-    '<h3>商务合作</h3>',
-    '<p>Quelmo 面向汽车服务门店、洗护品牌与保险机构开放合作，共同为车主提供上门养车服务。</p>',
-    '<IMG SRC="{{APP}}/seed/content-2.jpg" WIDTH="600" ALT="合作">',
-    '<P><STRONG>合作方式</STRONG></P>',
-    '<ul><li>门店入驻：开通线上预约与结算</li><li>品牌联营：联合推出定制套餐</li><li>渠道合作：企业车队与员工福利</li></ul>',
-    '<p>合作邮箱：bd@quelmo.example　合作热线：400-800-1688</p>',
-  ].join(''))
-  await insSetting('league', [
-    '<h3>加盟 Quelmo</h3>',
-    '<p>轻资产上门养车模式，总部提供培训、耗材、订单与系统支持。</p>',
-    '<img src="{{APP}}/seed/content-3.jpg" style="width:300px;height:200px" alt="加盟">',
-    '<P><B>加盟条件</B></P>',
-    '<ol><li>认同 Quelmo 服务理念，具备一定的汽车服务经验</li><li>在当地有稳定的服务团队</li><li>具备合法经营资质</li></ol>',
-    '<IMG SRC="{{APP}}/seed/content-1.jpg" ALT="培训">',
-    '<p>加盟热线：400-800-1688（工作日 9:00-18:00）</p>',
-  ].join(''))
 }

@@ -5,11 +5,12 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import { demoMember, LIMITS, partnerSettings } from './config'
+import { LIMITS, loadSettings, secretSettings, type Settings } from './config'
 import type { Ctx } from './context'
 import { accessLog } from './accesslog'
 import { isPostgresUrl, openDatabase, type Db } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
+import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
@@ -18,6 +19,10 @@ import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
+import { partnerRoutes } from './routes/partner'
+import { providerSettings } from './providers'
+import { proofsMigration } from './proofsSchema'
+import type { Fetch } from './outbound'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -34,10 +39,13 @@ export interface StartOptions {
   quiet?: boolean
   /** the address whose answer `/bench/static` repeats from memory (the server benchmark's floor) */
   benchStatic?: string
+  /** default: read from the environment */
+  settings?: Settings
 }
 
 export interface Started {
   url: string
+  /** empty in production, which starts no stand-ins */
   outsideUrl: string
   close(): Promise<void>
 }
@@ -60,11 +68,16 @@ export interface BuildOptions {
   logStream?: Writable
   /** the service's clock; tests move it */
   clock?: Clock
+  /** default: read from the environment (and checked, in production) */
+  settings?: Settings
+  /** server-to-server calls; tests route them to the in-process servers */
+  fetch?: Fetch
 }
 
 export interface Servers {
   app: FastifyInstance
-  outside: FastifyInstance
+  /** the stand-ins for outside servers; none in production */
+  outside: FastifyInstance | null
   ctx: Ctx
   db: Db
   /** writes the access log lines still waiting */
@@ -92,6 +105,8 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   }
 }
 
+const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
+
 /** the host addresses name: a wildcard listen is reached on the loopback address */
 const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
 
@@ -107,18 +122,22 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   } catch {
     // a read-only install: the seed pictures are simply missing
   }
+  const settings = opts.settings ?? loadSettings(process.env, secretSettings)
+  const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
-  const demo = demoMember()
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, [seedMigration(clock(), demo)])
+  const demo = settings.demo
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, [seedMigration(clock(), demo), proofsMigration])
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
-    db, clock, ports, demo,
-    partner: partnerSettings(),
+    db, clock, ports, demo, settings,
+    partner: settings.partner,
     dataDir, uploadsDir,
-    uploads: { kind: uploadKind, save: async () => { throw new Error('uploads are not ready') } },
+    uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
+    providers: providerSettings(),
+    fetch: opts.fetch ?? globalThis.fetch,
   }
 
   const common: FastifyServerOptions = {
@@ -127,7 +146,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
-    trustProxy: false,
+    // behind a reverse proxy, TRUST_PROXY names the hops whose X-Forwarded-For is believed
+    trustProxy: settings.trustProxy,
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
@@ -136,9 +156,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   log?.install(app, redactUrl)
   installJsonParser(app)
   installErrorHandling(app)
+  await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
     return payload
   })
@@ -161,23 +180,27 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
-  if (opts.benchStatic) benchFloor(app, opts.benchStatic)
+  if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
+  partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
 
-  const outside = Fastify(common)
-  log?.install(outside, redactUrl)
-  outsideRoutes(outside, ctx)
+  // production talks to the real outside services: no stand-in is started
+  const outside = production ? null : Fastify(common)
+  if (outside) {
+    log?.install(outside, redactUrl)
+    outsideRoutes(outside, ctx)
+  }
 
-  await Promise.all([app.ready(), outside.ready()])
+  await Promise.all([app.ready(), outside?.ready()])
   return {
     app, outside, ctx, db,
     flushLog: () => log?.flush(),
     async close() {
-      await Promise.all([app.close(), outside.close()])
+      await Promise.all([app.close(), outside?.close()])
       log?.flush()
       await db.close()
     },
@@ -189,13 +212,15 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
   })
   try {
     await s.app.listen({ host, port: opts.port })
     s.ctx.ports.app = (s.app.server.address() as { port: number }).port
-    await s.outside.listen({ host, port: opts.outsidePort ?? s.ctx.ports.app + 1 })
-    s.ctx.ports.outside = (s.outside.server.address() as { port: number }).port
+    if (s.outside) {
+      await s.outside.listen({ host, port: opts.outsidePort ?? s.ctx.ports.app + 1 })
+      s.ctx.ports.outside = (s.outside.server.address() as { port: number }).port
+    }
   } catch (e) {
     await s.close()
     throw e
@@ -203,7 +228,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const shown = shownHost(host)
   return {
     url: `http://${shown}:${s.ctx.ports.app}`,
-    outsideUrl: `http://${shown}:${s.ctx.ports.outside}`,
+    outsideUrl: s.outside ? `http://${shown}:${s.ctx.ports.outside}` : '',
     close: () => s.close(),
   }
 }

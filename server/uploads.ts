@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -13,9 +13,11 @@ import { one, run, type Db } from './db'
  */
 export type UploadStoreKind = 'files' | 'database'
 
+/** Keeps the pictures of uploads recorded in the `uploads` table (which counts them against the member's limits). */
 export interface UploadStore {
   kind: UploadStoreKind
-  save(name: string, type: string, bytes: Buffer, memberId: number, now: number): Promise<void>
+  save(name: string, type: string, bytes: Buffer): Promise<void>
+  remove(name: string): Promise<void>
 }
 
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
@@ -44,22 +46,34 @@ export async function installUploads(app: FastifyInstance, db: Db, kind: UploadS
     return {
       kind,
       async save(name, _type, bytes) { writeFileSync(path.join(uploadsDir, name), bytes) },
+      async remove(name) {
+        try {
+          unlinkSync(path.join(uploadsDir, name))
+        } catch {
+          // already gone
+        }
+      },
     }
   }
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const row = UPLOAD_NAME.test(name) ? await one<{ type: string; bytes: Buffer }>(db.q, sql`SELECT type, bytes FROM uploads WHERE name = ${name}`) : undefined
+    const row = UPLOAD_NAME.test(name)
+      ? await one<{ type: string; content: Buffer }>(db.q, sql`SELECT type, content FROM uploads WHERE name = ${name} AND deleted_at IS NULL AND content IS NOT NULL`)
+      : undefined
     if (!row) return reply.callNotFound()
     return reply
       .header('content-type', row.type || TYPES[name.split('.').pop()!])
       .header('cache-control', `public, max-age=${MAX_AGE}`)
       .header('content-security-policy', UPLOAD_CSP)
-      .send(Buffer.from(row.bytes))
+      .send(Buffer.from(row.content))
   })
   return {
     kind,
-    async save(name, type, bytes, memberId, now) {
-      await run(db.q, sql`INSERT INTO uploads (name, type, bytes, size, member_id, created_at) VALUES (${name}, ${type}, ${bytes}, ${bytes.length}, ${memberId}, ${now})`)
+    async save(name, type, bytes) {
+      await run(db.q, sql`UPDATE uploads SET type = ${type}, content = ${bytes} WHERE name = ${name}`)
+    },
+    async remove(name) {
+      await run(db.q, sql`UPDATE uploads SET content = NULL WHERE name = ${name}`)
     },
   }
 }

@@ -1,9 +1,10 @@
 import { createApp } from 'vue'
 import './styles.css'
 import App from './App.vue'
-import { MAP_KEY, MAP_URL, STATUSBAR } from './core/settings'
+import { MAP_KEY, MAP_URL, SOCIAL_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
+import { configureSocialSandbox } from './platform/social'
 import { bindHistory } from './platform/history'
 import { TransportError } from './platform/http'
 import { PAGES, TAB_BAR } from './core/pages'
@@ -14,6 +15,7 @@ import { makeStore, storeKey } from './store'
 // 1. settings (STATUSBAR is read once when the settings module loads)
 void STATUSBAR
 configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })
+configureSocialSandbox({ baseUrl: SOCIAL_URL })
 configurePages(PAGES, TAB_BAR)
 // 2. the store; its home module reads the stored city now
 const store = makeStore()

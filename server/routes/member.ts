@@ -2,12 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
-import { hashPassword, issueToken, newInviteCode, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
+import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { LIMITS } from '../config'
-import { couponById, couponRecord, grantCoupon, memberCoupons } from '../coupons'
+import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
-import { checkCode, sendCode, useCode } from '../sms'
+import { checkCode, consumeCode, sendCode } from '../sms'
+import { socialVerifier, STALE_AUTH } from '../social'
+import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
+import { dropOtherUploads } from './files'
 import { dateTime, isoDay, parseChineseDate } from '../time'
 
 const SOCIAL = ['WX', 'QQ', 'APPLE'] as const
@@ -38,6 +41,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const memberById = (id: number) => one<MemberRow>(q, sql`SELECT * FROM members WHERE id = ${id}`)
   const memberByPhone = (phone: string, on = q) => one<MemberRow>(on, sql`SELECT * FROM members WHERE phone = ${phone}`)
+  const limits = ctx.settings.limits
+  const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
+  const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
+  const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
+  const social = socialVerifier(ctx)
 
   async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = await issueToken(q, memberId, now())
@@ -52,7 +60,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    await sendCode(db, req.log, phone, now())
+    await sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development' })
     return ok(null, '验证码已发送')
   })
 
@@ -70,6 +78,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = b.phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
     if (b.password === '') throw refuse('密码不能为空')
+    if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
     if (b.code.trim() === '') throw refuse('验证码不能为空')
     const invite = (b.invitation_code ?? '').trim().toUpperCase()
     const inviter = invite ? await one<{ id: number }>(q, sql`SELECT id FROM members WHERE invite_code = ${invite}`) : undefined
@@ -80,14 +89,15 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hash = await hashPassword(b.password)
     await db.tx(async (tx) => {
       const t = now()
-      await useCode(tx, codeId, t)
+      await consumeCode(tx, codeId, t)
       if (await memberByPhone(phone, tx)) throw refuse('该手机号已注册，请直接登录')
       const id = await insertId(tx, sql`INSERT INTO members (phone, password_hash, invite_code, invited_by, created_at)
         VALUES (${phone}, ${hash}, ${await newInviteCode(tx)}, ${inviter?.id ?? null}, ${t})`)
       await grantCoupon(tx, id, WELCOME_KIND, 'welcome', today(), t)
       if (inviter) {
         await grantCoupon(tx, id, INVITE_KIND, 'invited', today(), t)
-        await grantCoupon(tx, inviter.id, INVITE_KIND, 'invite', today(), t)
+        // an inviter earns a limited number of rewards; the invited member still gets theirs
+        await grantCouponWithin(tx, inviter.id, INVITE_KIND, 'invite', today(), t, limits.inviteRewards)
       }
       const welcome = await all<{ id: number }>(tx, sql`SELECT id FROM notices WHERE welcome = 1 ORDER BY id`)
       for (const n of welcome) await run(tx, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${id}, ${n.id}, 0, ${t})`)
@@ -103,28 +113,28 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         properties: {
           type: { type: 'string', enum: ['phone', ...SOCIAL] },
           username: text(20), password: text(64),
-          openid: text(128), nickname: text(64), avatar: text(1000),
+          openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096),
         },
       },
     },
   }, async (req) => {
-    const b = req.body as { type?: string; username?: string; password?: string; openid?: string; nickname?: string; avatar?: string }
+    const b = req.body as { type?: string; username?: string; password?: string; openid?: string; nickname?: string; avatar?: string; auth_code?: string }
     const type = b.type ?? 'phone'
     if (type === 'phone') {
       const phone = (b.username ?? '').trim()
       if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
       if (!b.password) throw refuse('密码不能为空')
-      const m = await memberByPhone(phone)
-      const good = await verifyPassword(b.password, m?.password_hash)
-      if (!m || !good) throw refuse('手机号或密码错误')
-      return await signIn(m.id)
+      return await signInWithPassword(phone, b.password, req.ip)
     }
     const openid = (b.openid ?? '').trim()
     if (!openid) throw refuse('第三方账号信息缺失，请重新授权')
     const nickname = b.nickname ?? ''
     const avatar = b.avatar ?? ''
+    // the provider vouches for the openid, or nobody signs in with it
+    const proof = await social.prove(type as Social, openid, b.auth_code)
     const bound = await one<{ member_id: number }>(q, sql`SELECT member_id FROM social_accounts WHERE type = ${type} AND openid = ${openid}`)
     if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar })
+    if (!(await social.consume(proof))) throw refuse(STALE_AUTH)
     if (nickname || avatar) await run(q, sql`UPDATE social_accounts SET nickname = ${nickname}, avatar = ${safeAvatar(avatar) ?? ''} WHERE type = ${type} AND openid = ${openid}`)
     return await signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
   })
@@ -140,13 +150,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
     if (!(b.code ?? '').trim()) throw refuse('验证码不能为空')
     if (!b.password) throw refuse('新密码不能为空')
+    if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
     const codeId = await checkCode(q, phone, b.code!, now())
     const m = await memberByPhone(phone)
     if (!m) throw refuse('该手机号尚未注册')
     const hash = await hashPassword(b.password)
     await db.tx(async (tx) => {
       // the code is consumed first: of several resets with one code, one goes through
-      await useCode(tx, codeId, now())
+      await consumeCode(tx, codeId, now())
       await run(tx, sql`UPDATE members SET password_hash = ${hash} WHERE id = ${m.id}`)
       // every device signed in with the old password has to sign in again
       await revokeAllTokens(tx, m.id)
@@ -204,6 +215,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         sex = s
       }
       await run(q, sql`UPDATE members SET avatar = ${avatar}, nickname = ${nickname}, sex = ${sex} WHERE id = ${m.id}`)
+      if (avatar !== m.avatar) await dropOtherUploads(db, ctx.uploads, m.id, uploadName(avatar), now())
       return ok(null, '修改成功')
     })
 
@@ -212,19 +224,21 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['type', 'openid'],
-          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000) },
+          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096) },
         },
       },
     }
     const bind = async (req: FastifyRequest) => {
-      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string }
+      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string }
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
+      const proof = await social.prove(b.type, openid, b.auth_code)
       await db.tx(async (tx) => {
         const taken = await one<{ member_id: number }>(tx, sql`SELECT member_id FROM social_accounts WHERE type = ${b.type} AND openid = ${openid}`)
         if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')
         const mine = await one(tx, sql`SELECT 1 AS bound FROM social_accounts WHERE member_id = ${req.memberId} AND type = ${b.type}`)
         if (mine) throw refuse('账号不可重复绑定第三方账号')
+        if (!(await social.consume(proof, tx))) throw refuse(STALE_AUTH)
         // the two unique keys settle a race with another process: the loser changes nothing
         const added = await run(tx, sql`INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at)
           VALUES (${req.memberId}, ${b.type}, ${openid}, ${(b.nickname ?? '').slice(0, 64)}, ${safeAvatar(b.avatar ?? '') ?? ''}, ${now()}) ON CONFLICT DO NOTHING`)
@@ -245,6 +259,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const granted = await db.tx(async (tx) => {
         await lockKey(tx, `share:${req.memberId}`)
         if (await one(tx, sql`SELECT 1 AS granted FROM share_rewards WHERE member_id = ${req.memberId} AND set_meal_id = ${meal.id} AND day = ${day}`)) return null
+        const hit = await take(tx, shareRule, String(req.memberId), now())
+        if (!hit.ok) throw tooMany('今日分享领券次数已达上限', hit.retryAt, now())
         const couponId = await grantCoupon(tx, req.memberId, meal.share_coupon_kind_id ?? 6, 'share', day, now())
         await run(tx, sql`INSERT INTO share_rewards (member_id, set_meal_id, day, member_coupon_id) VALUES (${req.memberId}, ${meal.id}, ${day}, ${couponId})`)
         return couponId
@@ -313,6 +329,40 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
+  /**
+   * Phone and password sign-in. Failed tries are counted per phone and per
+   * client address; while either count is full the sign-in is refused before
+   * the password is looked at, so even the right one waits for the window.
+   * Each try takes its place in both counts before the (slow) check, so a
+   * burst of parallel guesses cannot pass the count; a good sign-in gives
+   * them back.
+   */
+  async function signInWithPassword(phone: string, password: string, address: string) {
+    const t = now()
+    const byPhone = await db.tx((tx) => take(tx, failedByPhone, phone, t))
+    if (!byPhone.ok) throw tooMany('密码错误次数过多，该账号已暂时锁定', byPhone.retryAt, t)
+    const byAddress = await db.tx((tx) => take(tx, failedByAddress, address, t))
+    if (!byAddress.ok) {
+      await release(q, byPhone.id)
+      throw tooMany('登录失败次数过多', byAddress.retryAt, t)
+    }
+    const m = await memberByPhone(phone)
+    const good = await verifyPassword(password, m?.password_hash)
+    if (!m || !good) {
+      const after = now()
+      const locked = await blocked(q, failedByPhone, phone, after)
+      if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, after)
+      throw refuse('手机号或密码错误')
+    }
+    await clear(q, failedByPhone.kind, phone)
+    await release(q, byAddress.id)
+    if (needsRehash(m.password_hash)) {
+      const fresh = await hashPassword(password)
+      await run(q, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
+    }
+    return await signIn(m.id)
+  }
+
   async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo> {
     const bindInfo = await all<BindInfo>(q, sql`SELECT type, nickname FROM social_accounts WHERE member_id = ${m.id} ORDER BY id`)
     return {
@@ -326,6 +376,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       bindInfo,
     }
   }
+}
+
+/** The file name of an avatar that is one of this backend's uploads. */
+function uploadName(avatar: string): string | null {
+  const m = /^\/uploads\/([\w.-]+)$/.exec(avatar)
+  return m ? m[1]! : null
 }
 
 /**

@@ -1,14 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { AddOrderBody, Order, Paged, PayOrder, PaySandboxResult } from '../../src/api/types'
+import type { AddOrderBody, Order, OrderState, OrderStatus, Paged, PayNotification, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
-import { appOrigins, type Ctx } from '../context'
-import { requireMember, sha256 } from '../auth'
+import { appBase, appOrigins, type Ctx } from '../context'
+import { requireMember } from '../auth'
 import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
-import { all, forUpdate, inList, one, run, type Q } from '../db'
+import { all, forUpdate, inList, one, run, type Db, type Q } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
+import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 
@@ -37,12 +38,14 @@ interface OrderRow {
   total_cents: number
   pay_cents: number
   member_coupon_id: number | null
-  status: 'unpaid' | 'paid' | 'cancelled'
+  status: OrderStatus
   is_use: number
   pay_expires_at: number | null
   prepay_id: string | null
   created_at: number
   paid_at: number | null
+  trade_no: string | null
+  refuse_reason: string | null
 }
 
 /** An order as the list reads it. */
@@ -119,28 +122,24 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         couponCents = c.discount_cents
       }
       const price = priceOrder(item.price_cents, b.num, couponCents)
-      const ticket = randomBytes(32).toString('base64url')
       const prepayId = provider === 'wxpay' ? `wx${compactStamp(t)}${randomBytes(8).toString('hex')}` : null
       let sn = ''
       // an order number is unique; a clash with another process's new order just draws again
       for (let added = 0; added === 0;) {
         sn = newSn(t)
         added = await run(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_ticket_hash, pay_expires_at, prepay_id, created_at)
+          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at)
           VALUES (${sn}, ${req.memberId}, ${meal.id}, ${item.id}, ${item.type_name}, ${item.price_cents}, ${b.num}, ${b.sub_date.trim()}, ${day}, ${frame},
-          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${sha256(ticket)}, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t})
+          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t})
           ON CONFLICT (sn) DO NOTHING`)
       }
-      const o = appOrigins(ctx, req)
+      const signed = { provider, order_sn: sn, amount: yuanText(price.pay), notify_url: notifyUrl(), ...(prepayId ? { prepayid: prepayId } : {}) }
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
-        provider,
-        order_sn: sn,
-        amount: yuanText(price.pay),
-        confirm_url: `${o.app}/pay/sandbox/confirm?ticket=${ticket}`,
-        cancel_url: `${o.app}/pay/sandbox/cancel?ticket=${ticket}`,
+        ...signed,
+        gateway_url: ctx.providers.payGatewayUrl ?? `${appOrigins(ctx, req).outside}/pay/gateway`,
+        sign: paySign(ctx.providers.payKey, 'order', signed),
       }
-      if (prepayId) pay.prepayid = prepayId
       return ok(pay, '下单成功，请完成支付')
     })
 
@@ -161,56 +160,49 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }
       return ok(data)
     })
-  })
 
-  // ---- the payment sandbox: the provider's side of a payment ----------------
-
-  const ticketQuery = { schema: { querystring: { type: 'object', required: ['ticket'], properties: { ticket: text(100) } } } }
-
-  /** The order a ticket pays, locked until the transaction ends. */
-  async function byTicket(t: Q, ticket: string): Promise<OrderRow> {
-    const row = /^[\w-]{20,100}$/.test(ticket)
-      ? await one<OrderRow>(t, sql`SELECT * FROM orders WHERE pay_ticket_hash = ${sha256(ticket)}${forUpdate(t)}`)
-      : undefined
-    if (!row) throw notFound('支付单不存在或已失效')
-    return row
-  }
-
-  function result(r: OrderRow, status: PaySandboxResult['status']): PaySandboxResult {
-    const res: PaySandboxResult = { order_sn: r.sn, status, provider: PROVIDERS[r.pay_type], amount: yuanText(r.pay_cents) }
-    if (r.prepay_id) res.prepayid = r.prepay_id
-    return res
-  }
-
-  app.post('/pay/sandbox/confirm', ticketQuery, async (req) => {
-    const t = now()
-    return db.tx(async (tx) => {
-      const r = await byTicket(tx, (req.query as { ticket: string }).ticket)
-      if (r.status === 'paid') return ok(result(r, 'paid'), '订单已支付')
-      if (r.status === 'cancelled') throw new Refusal(409, '该支付已取消，请重新下单', 409)
-      if (r.pay_expires_at !== null && r.pay_expires_at <= t) throw new Refusal(410, '支付单已过期，请重新下单', 410)
-      // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
-      const meal = (await one<MealRow>(tx, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(tx)}`))!
-      if ((await slotStock(tx, meal, r.sub_day, r.time_frame)) < r.num) throw new Refusal(409, '该时段库存不足，支付未完成', 409)
-      if (r.member_coupon_id !== null) {
-        const c = await couponOf(tx, r.member_id, r.member_coupon_id)
-        if (!c || stateOf(c, isoDay(t)) !== 0) throw new Refusal(409, '所选优惠券已失效，支付未完成', 409)
-        const taken = await run(tx, sql`UPDATE member_coupons SET status = 10, used_at = ${t}, order_id = ${r.id} WHERE id = ${c.id} AND status = 0`)
-        if (taken === 0) throw new Refusal(409, '所选优惠券已失效，支付未完成', 409)
-      }
-      const paid = await run(tx, sql`UPDATE orders SET status = 'paid', paid_at = ${t} WHERE id = ${r.id} AND status = 'unpaid'`)
-      if (paid === 0) throw new Refusal(409, '订单状态已变化，请刷新后重试', 409)
-      return ok(result(r, 'paid'), '支付成功')
+    // where the payment of one of the member's orders stands; another member's order is answered like an unknown one
+    scope.get('/member/order-state', {
+      schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: text(40) } } },
+    }, async (req) => {
+      const r = await orderOfMember(q, req.memberId, (req.query as { sn: string }).sn.trim())
+      if (!r) throw notFound('订单不存在')
+      const state: OrderState = { order_sn: r.sn, status: r.status, message: r.status === 'refused' ? (r.refuse_reason ?? '') : '' }
+      return ok(state)
     })
   })
 
-  app.post('/pay/sandbox/cancel', ticketQuery, async (req) => {
-    return db.tx(async (tx) => {
-      const r = await byTicket(tx, (req.query as { ticket: string }).ticket)
-      if (r.status === 'paid') throw new Refusal(409, '订单已支付，无法取消', 409)
-      if (r.status === 'unpaid') await run(tx, sql`UPDATE orders SET status = 'cancelled' WHERE id = ${r.id} AND status = 'unpaid'`)
-      return ok(result(r, 'cancelled'), '已取消支付')
-    })
+  // ---- the payment provider's notifications ----------------------------------
+
+  /** the address handed to the provider in each payment order */
+  const notifyUrl = () => ctx.providers.payNotifyUrl ?? `${appBase(ctx)}/pay/notify`
+
+  // Only a notification signed with the provider's key moves an order: no client can mark one paid.
+  app.post('/pay/notify', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['provider', 'order_sn', 'amount', 'result', 'trade_no', 'notify_time', 'sign'],
+        properties: {
+          provider: text(10), order_sn: text(40), amount: text(20), result: text(10), trade_no: text(64), notify_time: text(20), sign: text(64),
+        },
+      },
+    },
+  }, async (req) => {
+    const n = req.body as PayNotification
+    if (!validPaySign(ctx.providers.payKey, 'notify', n as unknown as Record<string, unknown>)) throw new Refusal(403, '签名校验失败', 403)
+    const r = await orderBySn(q, n.order_sn)
+    if (!r) throw notFound('订单不存在')
+    if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
+    if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
+    if (n.result === 'CLOSED') {
+      await closeUnpaid(q, r.id)
+      return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
+    }
+    if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
+    const outcome = await applyPayment(db, r.id, n.trade_no, now())
+    if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
+    throw new Refusal(409, outcome.message, 409, { order_sn: r.sn, status: outcome.status })
   })
 
   function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): Order & { id: number; city: string } {
@@ -255,4 +247,73 @@ function chosenCoupon(b: AddOrderBody): number | null {
   if (ids.some((id) => id === null)) throw refuse('优惠券不存在')
   if (ids.length === 2 && ids[0] !== ids[1]) throw refuse('优惠券信息不一致，请重新选择')
   return ids[0]
+}
+
+function orderBySn(q: Q, sn: string): Promise<OrderRow | undefined> {
+  return one<OrderRow>(q, sql`SELECT * FROM orders WHERE sn = ${sn}`)
+}
+
+function orderOfMember(q: Q, memberId: number, sn: string): Promise<OrderRow | undefined> {
+  return one<OrderRow>(q, sql`SELECT * FROM orders WHERE member_id = ${memberId} AND sn = ${sn}`)
+}
+
+/** Each change of an order's payment is a conditional update: it happens once, whoever asks twice. */
+async function markPaid(q: Q, orderId: number, tradeNo: string, t: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'paid', paid_at = ${t}, trade_no = ${tradeNo} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
+}
+
+async function markRefused(q: Q, orderId: number, reason: string): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'refused', refuse_reason = ${reason} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
+}
+
+async function closeUnpaid(q: Q, orderId: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'cancelled' WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
+}
+
+async function useOrderCoupon(q: Q, memberCouponId: number, orderId: number, t: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE member_coupons SET status = 10, used_at = ${t}, order_id = ${orderId} WHERE id = ${memberCouponId} AND status = 0`)) === 1
+}
+
+/** Why an unpaid order cannot be paid now, or null. The slot must still hold the order's whole count. */
+async function paymentProblem(t: Q, r: OrderRow, now: number): Promise<string | null> {
+  if (r.pay_expires_at !== null && r.pay_expires_at <= now) return '支付单已过期，请重新下单'
+  // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
+  const meal = (await one<MealRow>(t, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
+  if ((await slotStock(t, meal, r.sub_day, r.time_frame)) < r.num) return '该时段库存不足，支付未完成'
+  if (r.member_coupon_id !== null) {
+    const c = await couponOf(t, r.member_id, r.member_coupon_id)
+    if (!c || stateOf(c, isoDay(now)) !== 0) return '所选优惠券已失效，支付未完成'
+  }
+  return null
+}
+
+export type PaymentOutcome = { status: 'paid' } | { status: 'refused' | 'cancelled'; message: string }
+
+/**
+ * Applies a successful payment to an order, once: a repeat finds the order
+ * already paid (or already refused) and changes nothing. A payment the order
+ * can no longer take (slot filled meanwhile, coupon gone, order expired) is
+ * refused and the reason kept for the app. One transaction that locks the
+ * order's row (and, while it checks the stock, the package's), so a second
+ * process — or a second delivery of the same notification — waits for the
+ * first and then finds the order settled.
+ */
+export async function applyPayment(db: Db, orderId: number, tradeNo: string, now: number): Promise<PaymentOutcome> {
+  return db.tx(async (t): Promise<PaymentOutcome> => {
+    const r = (await one<OrderRow>(t, sql`SELECT * FROM orders WHERE id = ${orderId}${forUpdate(t)}`))!
+    if (r.status === 'paid') return { status: 'paid' }
+    if (r.status === 'refused') return { status: 'refused', message: r.refuse_reason ?? '支付未完成' }
+    if (r.status === 'cancelled') return { status: 'cancelled', message: '该支付已取消，请重新下单' }
+    const problem = await paymentProblem(t, r, now)
+    if (problem) {
+      await markRefused(t, r.id, problem)
+      return { status: 'refused', message: problem }
+    }
+    if (r.member_coupon_id !== null && !(await useOrderCoupon(t, r.member_coupon_id, r.id, now))) {
+      await markRefused(t, r.id, '所选优惠券已失效，支付未完成')
+      return { status: 'refused', message: '所选优惠券已失效，支付未完成' }
+    }
+    if (!(await markPaid(t, r.id, tradeNo, now))) throw new Error('order changed while its payment was applied')
+    return { status: 'paid' }
+  })
 }

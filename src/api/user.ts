@@ -1,6 +1,6 @@
 import { q, request, uploadPic } from './request'
 import type {
-  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, Order, Paged,
+  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, OilCodeData, Order, Paged,
   RegisterBody, ResetPasswordBody, SystemSettings, UserInfo,
 } from './types'
 
@@ -38,10 +38,14 @@ export const getMsgApi = () => request<Envelope<Paged<Notice>>>({ url: '/member/
 export const getNotifyApi = (id: Id) =>
   request<Envelope<NoticeDetail>>({ url: `/member/notice-detail?id=${q(id)}`, method: 'get', headers: true })
 
+/** the refuelling partner's one-time code for the signed-in member, asked by the backend */
+export const getOilCodeApi = () => request<Envelope<OilCodeData>>({ url: '/member/oil-code', method: 'get', headers: true })
+
 export const getExtraMsgApi = () => request<Envelope<SystemSettings>>({ url: '/index/system-set-info', method: 'get' })
 
+/** Revokes the stored token at the backend; quiet, since sign-out never waits for it. */
+export const logout = () => request<Envelope<unknown>>({ url: '/logout', method: 'post', headers: true, quiet: true })
 /** Offered by the backend; nothing in the app calls these. */
-export const logout = () => request<Envelope<unknown>>({ url: '/logout', method: 'post', headers: true })
 export const insideBindAccount = (data: object) =>
   request<Envelope<unknown>>({ url: '/member/bind-login', method: 'post', data, headers: true })
 export const getServicePhoneApi = () => request<Envelope<unknown>>({ url: '/servicetel', method: 'get' })

@@ -219,16 +219,17 @@ describe('social sign-in on the login page', () => {
 
   it('an unknown WeChat account opens the binding page with the profile whole', async () => {
     fakeSocial({
-      login: vi.fn(async () => ({ openid: 'wx-open-1' })),
+      login: vi.fn(async () => ({ openid: 'wx-open-1', code: 'wx-code-1' })),
       getUserInfo: vi.fn(async () => profile),
     })
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('账号未绑定')) })
     await app.page().find('button[aria-label="微信登录"]').trigger('click')
     await app.settle()
-    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl })
+    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl, auth_code: 'wx-code-1' })
     expect(shown(app)).toEqual(['账号未绑定'])
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName })
+    // the provider's code goes along to the binding page, which binds with it
+    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName, auth_code: 'wx-code-1' })
   })
 
   it('a known QQ account signs in and lands on 我的', async () => {
@@ -267,11 +268,11 @@ describe('social sign-in on the login page', () => {
   })
 
   it('an unknown Apple account opens the binding page with type APPLE and empty profile fields', async () => {
-    fakeSocial({ getProviders: async () => ['apple'], login: async () => ({ openid: 'ignored', user: { openid: 'apple-77' } }) })
+    fakeSocial({ getProviders: async () => ['apple'], login: async () => ({ openid: 'ignored', user: { openid: 'apple-77', identityToken: 'apple.id.token' } }) })
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('未绑定')) })
     await tap(app, '通过Apple登录')
-    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77' })
-    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '' })
+    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77', auth_code: 'apple.id.token' })
+    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '', auth_code: 'apple.id.token' })
   })
 
   it('a failed Apple sign-in shows 登录失败', async () => {
