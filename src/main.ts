@@ -10,6 +10,8 @@ import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
 import { onLaunch, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
+import { watchNetwork } from './platform/network'
+import { registerServiceWorker } from './platform/serviceWorker'
 
 // 1. settings (STATUSBAR is read once when the settings module loads)
 void STATUSBAR
@@ -33,3 +35,6 @@ app.mount('#app')
 onLaunch(store)
 bindHistory()
 openFirstPage()
+// the network state for the offline banner; the worker that keeps the app for the next launch
+watchNetwork()
+registerServiceWorker()
