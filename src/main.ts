@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import App from './App.vue'
-import { MAP_KEY, MAP_URL, STATUSBAR } from './core/settings'
+import { BASE_URL, MAP_KEY, MAP_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
 import { bindHistory } from './platform/history'
@@ -36,5 +36,5 @@ onLaunch(store)
 bindHistory()
 openFirstPage()
 // the network state for the offline banner; the worker that keeps the app for the next launch
-watchNetwork()
+watchNetwork(`${BASE_URL}/`)
 registerServiceWorker()
