@@ -254,6 +254,6 @@ describe('a new version', () => {
       const build = await probe.evaluate(() => document.querySelector('meta[name="quelmo-build"]')?.getAttribute('content') ?? 'first')
       await probe.close()
       return build
-    }, { timeout: 15000, intervals: [500] }).toBe('second')
+    }, { timeout: 15000, interval: 500 }).toBe('second')
   })
 })
