@@ -42,7 +42,8 @@ function precompress(): Plugin {
     configResolved(cfg) {
       outDir = path.resolve(cfg.root, cfg.build.outDir)
     },
-    closeBundle() {
+    // after the service worker has been written, so that it is compressed too
+    closeBundle: { order: 'post', sequential: true, handler() {
       const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
         const p = path.join(dir, f)
         return statSync(p).isDirectory() ? walk(p) : [p]
@@ -54,7 +55,7 @@ function precompress(): Plugin {
         writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
       }
-    },
+    } },
   }
 }
 
