@@ -110,7 +110,9 @@ function routePreload(): Plugin {
           `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
           `if(r==='pages/index/indexs')a('preload','./static/imgs/index/oil-banner.jpg','image');` +
           earlyDetail(baseUrl) + `}catch(e){}})()`
-        return html.replace('</head>', `    <script>${script}</script>\n  </head>`)
+        // before the app's scripts and stylesheets: a script after a stylesheet would wait for it to arrive
+        const at = html.indexOf('<script type="module"')
+        return at < 0 ? html.replace('</head>', `<script>${script}</script></head>`) : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
       },
     },
   }
@@ -124,7 +126,7 @@ function routePreload(): Plugin {
  */
 function earlyDetail(baseUrl: string): string {
   return `if(ok&&(r==='pages/index/indexsDetail'||r==='pages/index/indexsSubmit')){` +
-    `var id=null;(location.hash.split('?')[1]||'').split('&').forEach(function(p){var i=p.indexOf('=');if(i>0&&p.slice(0,i)==='id'){try{id=decodeURIComponent(p.slice(i+1))}catch(e){}}});` +
+    `var id=null;(location.hash.split('?')[1]||'').split('&').forEach(function(p){var i=p.indexOf('=');if(i>0&&p.slice(0,i)==='id'){try{id=decodeURIComponent(p.slice(i+1).replace(/\\+/g,'%20'))}catch(e){}}});` +
     `if(id){var u=(${JSON.stringify(baseUrl)}||location.origin)+'/index/set-meal-detail?id='+encodeURIComponent(id);` +
     `var w=fetch(u,{method:'GET',headers:{}}).then(function(res){return res.text().then(function(t){return{status:res.status,text:t}})});` +
     `window.__quelmoEarly=[{url:u,method:'GET',header:{},at:performance.now(),answer:w}];` +
