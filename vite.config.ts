@@ -108,7 +108,7 @@ function routePreload(): Plugin {
           `if(!r||r==='pages/index/home/home'||!m[r])r=ok?'pages/index/indexs':'pages/index/home/home';else if(!ok)r='pages/index/home/home';` +
           `var a=function(rel,h,as){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
           `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
-          `if(r==='pages/index/indexs')a('preload','./static/imgs/index/oil-banner.jpg','image');` +
+          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image');document.documentElement.classList.add('q-boot-home')}` +
           earlyDetail(baseUrl) + `}catch(e){}})()`
         // before the app's scripts and stylesheets: a script after a stylesheet would wait for it to arrive
         const at = html.indexOf('<script type="module"')

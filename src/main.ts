@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles.css'
+import './boot.css'
 import App from './App.vue'
 import { BASE_URL, MAP_KEY, MAP_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
