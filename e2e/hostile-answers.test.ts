@@ -502,6 +502,7 @@ const JOURNEYS: Journey[] = [
     breaks: ['POST /member/login'],
     variants: ACTION,
     hash: () => '/pages/user/login',
+    answers: '/member/login',
     act: async ({ page, proxy }) => {
       await fill(page, '请输入手机号', own.phone)
       await fill(page, '请输入密码', own.password)
@@ -600,6 +601,7 @@ const JOURNEYS: Journey[] = [
       await fill(page, '请输入新密码', 'newpass123')
       await tap(page, '提交')
     },
+    answers: '/index/reset-password',
     keep: { 请输入验证码: '1234', 请输入新密码: 'newpass123' },
     toasts: transport,
     never: (v) => (judgedByCode(v) ? ['修改成功,即将跳转到登陆页面', '验证码发送成功'] : []),
@@ -617,6 +619,7 @@ const JOURNEYS: Journey[] = [
       await fill(page, '请输入密码', own.password)
       await tap(page, '绑定账号')
     },
+    answers: '/member/bind',
     toasts: transport,
     never: (v) => (judgedByCode(v) ? ['绑定成功'] : []),
     after: tokenSound,

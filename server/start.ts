@@ -165,6 +165,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
+    // (the page, the service worker sw.js and the manifest: a new version is found on the next launch)
     await app.register(fastifyStatic, {
       root: ctx.distDir,
       index: ['index.html'],

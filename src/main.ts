@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import './styles.css'
+import './boot.css'
 import App from './App.vue'
-import { MAP_KEY, MAP_URL, SOCIAL_URL, STATUSBAR } from './core/settings'
+import { BASE_URL, MAP_KEY, MAP_URL, SOCIAL_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
 import { configureSocialSandbox } from './platform/social'
@@ -11,6 +12,8 @@ import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
 import { onLaunch, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
+import { watchNetwork } from './platform/network'
+import { registerServiceWorker } from './platform/serviceWorker'
 
 // 1. settings (STATUSBAR is read once when the settings module loads)
 void STATUSBAR
@@ -35,3 +38,6 @@ app.mount('#app')
 onLaunch(store)
 bindHistory()
 openFirstPage()
+// the network state for the offline banner; the worker that keeps the app for the next launch
+watchNetwork(`${BASE_URL}/`)
+registerServiceWorker()
