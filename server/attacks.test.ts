@@ -318,7 +318,7 @@ describe('uploads', () => {
     const kept = async (url: string) => {
       const name = url.split('/').pop()!
       if (ENGINE === 'sqlite') return existsSync(path.join(k.dir, 'uploads', name))
-      return Boolean(await one(k.s.db.q, sql`SELECT 1 AS kept FROM uploads WHERE name = ${name} AND content IS NOT NULL`))
+      return Boolean(await one(k.s.db.q, sql`SELECT 1 AS kept FROM stored_files WHERE name = ${name}`))
     }
     expect(await kept(b.data!.url)).toBe(false)
     expect((await k.call('GET', new URL(b.data!.url).pathname)).statusCode).toBe(404)
@@ -391,8 +391,7 @@ describe('headers of the app origin', () => {
     if (k.s.ctx.uploads.kind === 'files') writeFileSync(path.join(k.dir, 'uploads', name), bytes)
     else {
       const name32 = `${'ab'.repeat(16)}.png`
-      await run(k.s.db.q, sql`INSERT INTO uploads (member_id, name, bytes, created_at, type, content)
-        VALUES ((SELECT id FROM members WHERE phone = ${DEMO.phone}), ${name32}, ${bytes.length}, 0, 'image/png', ${bytes})`)
+      await k.s.ctx.uploads.save(name32, 'image/png', bytes)
       const res = await k.call('GET', `/uploads/${name32}`)
       expect(res.headers['content-security-policy']).toBe("default-src 'none'")
       return

@@ -336,7 +336,7 @@ export const CATALOGUE_TABLES = ['set_meals', 'set_meal_images', 'set_meal_items
 
 /**
  * Indexes the lists read by (one query per list whatever its length), the
- * uploads' pictures kept in the database (when uploads live there), and the
+ * uploaded pictures' bytes kept in the database (when uploads live there), and the
  * catalogue's version: a counter that triggers move on with every write to
  * the catalogue, whoever writes, so a process may keep what it read of the
  * catalogue as long as the counter stands.
@@ -351,8 +351,12 @@ const listsAndVersion: Migration = {
       CREATE INDEX orders_member_list ON orders(member_id, status, is_use, paid_at, id);
       CREATE INDEX member_coupons_used ON member_coupons(member_id, status, used_at, id);
       CREATE INDEX banners_place ON banners(place, sort, id);
-      ALTER TABLE uploads ADD COLUMN type TEXT NOT NULL DEFAULT '';
-      ALTER TABLE uploads ADD COLUMN content BLOB;
+      CREATE TABLE stored_files (
+        name TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        content BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
       CREATE TABLE catalogue_version (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL

@@ -13,7 +13,10 @@ import { one, run, type Db } from './db'
  */
 export type UploadStoreKind = 'files' | 'database'
 
-/** Keeps the pictures of uploads recorded in the `uploads` table (which counts them against the member's limits). */
+/**
+ * Keeps the bytes of uploaded pictures (members' uploads are recorded and
+ * counted in the `uploads` table; the console's pictures are not members').
+ */
 export interface UploadStore {
   kind: UploadStoreKind
   save(name: string, type: string, bytes: Buffer): Promise<void>
@@ -58,7 +61,7 @@ export async function installUploads(app: FastifyInstance, db: Db, kind: UploadS
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
     const row = UPLOAD_NAME.test(name)
-      ? await one<{ type: string; content: Buffer }>(db.q, sql`SELECT type, content FROM uploads WHERE name = ${name} AND deleted_at IS NULL AND content IS NOT NULL`)
+      ? await one<{ type: string; content: Buffer }>(db.q, sql`SELECT type, content FROM stored_files WHERE name = ${name}`)
       : undefined
     if (!row) return reply.callNotFound()
     return reply
@@ -70,10 +73,10 @@ export async function installUploads(app: FastifyInstance, db: Db, kind: UploadS
   return {
     kind,
     async save(name, type, bytes) {
-      await run(db.q, sql`UPDATE uploads SET type = ${type}, content = ${bytes} WHERE name = ${name}`)
+      await run(db.q, sql`INSERT INTO stored_files (name, type, content, created_at) VALUES (${name}, ${type}, ${bytes}, ${Date.now()})`)
     },
     async remove(name) {
-      await run(db.q, sql`UPDATE uploads SET content = NULL WHERE name = ${name}`)
+      await run(db.q, sql`DELETE FROM stored_files WHERE name = ${name}`)
     },
   }
 }
