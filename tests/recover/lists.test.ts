@@ -75,6 +75,21 @@ describe('a list whose first page failed says so and asks again', () => {
     expect(app.page().text()).not.toContain('加载失败')
   })
 
+  it('the home tab asks again for a failed first page when it is shown again', async () => {
+    located('成都市')
+    let answer: unknown = 'fail'
+    const backend = fakeBackend().on('/index/index', () => answer).on('GET /member/user-info', ok(null))
+    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    expect(backend.callsTo('/index/index')).toHaveLength(1)
+    answer = ok({ banner: [], lists: setMeals(3) })
+    await app.wrapper.vm.$router.switchTab('/pages/carsbuy/carsbuy')
+    await app.settle()
+    await app.wrapper.vm.$router.switchTab('/pages/index/indexs')
+    await app.settle()
+    expect(backend.callsTo('/index/index')).toHaveLength(2)
+    expect(visibleText(app, '.goods-card__title')).toHaveLength(3)
+  })
+
   it('an error answer on the home list is a failed first page too', async () => {
     located('成都市')
     const app = await bootApp({ route: 'pages/index/indexs', backend: fakeBackend().on('/index/index', { code: 500, data: null, message: '服务器开小差了' }) })
