@@ -46,6 +46,9 @@ describe('the profile saves nothing it has not loaded', () => {
     expect((app.page().find('input[aria-label="昵称"]').element as HTMLInputElement).value).toBe('小蓝')
     await done(app)
     expect(b.callsTo('/member/edit-info').map((c) => c.body)).toEqual([{ avatar: 'https://img.example/a.png', nickname: '小蓝', sex: '男' }])
+    // the "修改成功" that follows a save shows here, not in the next test
+    await new Promise((r) => setTimeout(r, 320))
+    expect(shown(app).at(-1)).toBe('修改成功')
   })
 
   it('重新加载 fills the form after a failed load', async () => {
