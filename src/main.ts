@@ -8,7 +8,7 @@ import { bindHistory } from './platform/history'
 import { TransportError } from './platform/http'
 import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
-import { onLaunch, openFirstPage } from './core/launch'
+import { onLaunch, openAddressedPage, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
 
 // 1. settings (STATUSBAR is read once when the settings module loads)
@@ -31,5 +31,5 @@ window.addEventListener('unhandledrejection', (e) => {
 app.mount('#app')
 // 5. the launch hook, 6. the first page
 onLaunch(store)
-bindHistory()
+bindHistory(openAddressedPage)
 openFirstPage()

@@ -6,19 +6,35 @@ import { formatAddress, onTopChange, parseUrl, systemBack, type PageQuery } from
  * back lands on the base entry; that is the system back key, after which the
  * top entry is put back (unless the app is being left). The address always
  * shows the top page's route and parameters.
+ *
+ * An address that changes within the tab (edited, an in-page link followed,
+ * the forward key) adds or reaches an entry after the top one. The app hands
+ * the page it names to `onAddress` (which opens it, or not) and steps back
+ * onto the top entry, which then shows the address of whatever page is on
+ * top: the address and the screen never disagree, and the back key still
+ * lands on the base entry. The stepped-over entry stays as the forward one.
  */
 const MARK = 'quelmo'
 
-/** The page named by the address the app was opened with, if any. */
-export function addressedPage(): { route: string; query: PageQuery } | null {
-  const hash = window.location.hash.replace(/^#/, '')
-  if (!hash || hash === '/') return null
-  return parseUrl(hash)
+export type AddressedPage = { route: string; query: PageQuery }
+
+/** The page named by an address after "#", if any. */
+function pageOf(hash: string): AddressedPage | null {
+  const h = hash.replace(/^#/, '')
+  if (!h || h === '/') return null
+  return parseUrl(h)
 }
 
-export function bindHistory(): void {
+/** The page named by the address the app was opened with, if any. */
+export function addressedPage(): AddressedPage | null {
+  return pageOf(window.location.hash)
+}
+
+export function bindHistory(onAddress: (page: AddressedPage) => void = () => {}): void {
   const here = window.location.href.split('#')[0]
   let current = window.location.href
+  /** stepping back from an entry after the top one: the events of that step are the app's own */
+  let stepping = false
   window.history.replaceState({ [MARK]: 'base' }, '', current)
   window.history.pushState({ [MARK]: 'top' }, '', current)
 
@@ -28,8 +44,29 @@ export function bindHistory(): void {
     if (window.history.state?.[MARK] === 'top') window.history.replaceState({ [MARK]: 'top' }, '', current)
   })
 
+  function addressChanged(): void {
+    const state = window.history.state?.[MARK]
+    if (stepping || state === 'base' || state === 'top') return
+    const named = pageOf(window.location.hash)
+    window.history.replaceState({ [MARK]: 'ahead' }, '', window.location.href)
+    stepping = true
+    window.history.back()
+    if (named) onAddress(named)
+  }
+
   window.addEventListener('popstate', (ev) => {
-    if (ev.state?.[MARK] !== 'base') return
+    const state = ev.state?.[MARK]
+    if (state === 'top') {
+      stepping = false
+      // back on the top entry: it shows the page on top
+      if (window.location.href !== current) window.history.replaceState({ [MARK]: 'top' }, '', current)
+      return
+    }
+    if (state !== 'base') {
+      addressChanged()
+      return
+    }
+    if (stepping) return
     if (systemBack() === 'leave') {
       window.history.back()
       // nowhere to go back to (the app opened in a fresh tab): stay, and keep catching the key
@@ -40,4 +77,5 @@ export function bindHistory(): void {
     }
     window.history.pushState({ [MARK]: 'top' }, '', current)
   })
+  window.addEventListener('hashchange', addressChanged)
 }
