@@ -11,21 +11,30 @@ const EXPIRED = 'expired-0000000000000000000000000000'
 
 /**
  * Runs in the page: every 20 ms notes which toast texts are on screen, and
- * keeps for each text its longest unbroken time on screen (ms).
+ * keeps for each text how long its first showing lasted unbroken (ms).
  */
 function watchToasts(): void {
-  const w = window as unknown as { __toastLife: Record<string, number> }
-  w.__toastLife = {}
+  const w = window as unknown as { __toastFirst: Record<string, number> }
+  w.__toastFirst = {}
   const since: Record<string, number> = {}
+  const done = new Set<string>()
   setInterval(() => {
     const now = performance.now()
     const showing = new Set(Array.from(document.querySelectorAll('[data-testid="toast"]')).map((e) => (e.textContent ?? '').trim()))
     for (const t of showing) {
+      if (done.has(t)) continue
       since[t] ??= now
-      w.__toastLife[t] = Math.max(w.__toastLife[t] ?? 0, now - since[t]!)
+      w.__toastFirst[t] = now - since[t]!
     }
-    for (const t of Object.keys(since)) if (!showing.has(t)) delete since[t]
+    for (const t of Object.keys(since)) if (!showing.has(t)) { delete since[t]; done.add(t) }
   }, 20)
+}
+
+/** Runs in the page: the phone takes 300 ms to find its position (the list then asks after the profile failed). */
+function slowPosition(): void {
+  const geo = navigator.geolocation
+  const get = geo.getCurrentPosition.bind(geo)
+  geo.getCurrentPosition = (ok, fail, opts) => { setTimeout(() => get(ok, fail, opts), 300) }
 }
 
 /** Opens the app, then launches it again with the toast watch in place (the stored values stay). */
@@ -38,11 +47,11 @@ async function relaunchWatched(opts: OpenOptions, before?: (page: Page) => Promi
   return app
 }
 
-/** The longest unbroken time a toast text stayed on screen, once it has gone. */
+/** How long a toast text stayed on screen unbroken when it first showed, once it has gone. */
 async function toastLife(page: Page, text: string): Promise<number> {
   await expectToast(page, text)
   await expect.poll(async () => (await page.locator('[data-testid="toast"]').allInnerTexts()).includes(text), { timeout: 8000 }).toBe(false)
-  return page.evaluate((t) => (window as unknown as { __toastLife: Record<string, number> }).__toastLife[t] ?? 0, text)
+  return page.evaluate((t) => (window as unknown as { __toastFirst: Record<string, number> }).__toastFirst[t] ?? 0, text)
 }
 
 /** No page errors and no console errors but the expected ones (an answer the journey provokes). */
@@ -106,7 +115,10 @@ describe('launch cases', () => {
 
   it('the backend down at launch: "加载失败" stays its full time; back up, the app recovers and keeps the sign-in', async () => {
     const token = await demoToken()
-    const app = await relaunchWatched({ token }, (page) => page.route(isApi, (r) => r.abort('connectionrefused')))
+    const app = await relaunchWatched({ token }, async (page) => {
+      await page.route(isApi, (r) => r.abort('connectionrefused'))
+      await page.addInitScript(slowPosition)
+    })
     const { page } = app
     expect(await toastLife(page, '加载失败')).toBeGreaterThanOrEqual(1400)
     expect(await stored(page, 'token')).toBe(JSON.stringify(token))
