@@ -71,6 +71,7 @@ describe('launch cases', () => {
     await expectToast(page, '登陆失效或未登录，请重新登陆')
     await expectRoute(page, 'pages/user/login')
     await expect.poll(() => stored(page, 'token')).toBeNull()
+    await expect.poll(() => topPage(page).getByRole('button', { name: '返回' }).isVisible()).toBe(true)
     if (way === 'the back arrow') await topPage(page).getByRole('button', { name: '返回' }).click()
     else await page.goBack()
     await expectRoute(page, 'pages/index/indexs')

@@ -39,7 +39,8 @@ export function onSignInRefused(fn: () => void): void {
 /**
  * The backend refused the sign-in (code 401). A refused token leaves storage
  * and the store, once, here. The login page opens over a tab page (so it can
- * be left back to it) or in place of any other page. While consent is
+ * be left back to it; over the home tab when the entry page is still up) or
+ * in place of any other page. While consent is
  * asked for nothing opens: the consent dialog stays.
  */
 function signInRefused(sent: string | undefined): void {
@@ -55,7 +56,11 @@ function signInRefused(sent: string | undefined): void {
   // consent comes first: the entry page opens the consent dialog, which nothing replaces
   if (current?.route === CONSENT_PAGE || (current?.def.isQuit && !current.def.isTabBar && !storage.getStorageSync(KEY_SHOW_POLICY))) return
   utils.toast('登陆失效或未登录，请重新登陆')
-  if (!current || current.def.isTabBar) void router.push('/pages/user/login', {}, true)
+  if (current?.def.isQuit && !current.def.isTabBar) {
+    // still on the entry page: the home tab goes below the login page, to be left back to
+    void router.switchTab('/pages/index/indexs', {}, true)
+    void router.push('/pages/user/login', {}, true)
+  } else if (!current || current.def.isTabBar) void router.push('/pages/user/login', {}, true)
   else void router.replace('/pages/user/login', {}, true)
 }
 
