@@ -35,6 +35,11 @@ export function bindHistory(onAddress: (page: AddressedPage) => void = () => {})
   let current = window.location.href
   /** stepping back from an entry after the top one: the events of that step are the app's own */
   let stepping = false
+  let stepTimer: ReturnType<typeof setTimeout> | undefined
+  const stepped = (): void => {
+    stepping = false
+    clearTimeout(stepTimer)
+  }
   window.history.replaceState({ [MARK]: 'base' }, '', current)
   window.history.pushState({ [MARK]: 'top' }, '', current)
 
@@ -50,6 +55,8 @@ export function bindHistory(onAddress: (page: AddressedPage) => void = () => {})
     const named = pageOf(window.location.hash)
     window.history.replaceState({ [MARK]: 'ahead' }, '', window.location.href)
     stepping = true
+    // should the step never land (another navigation came first), the keys work again
+    stepTimer = setTimeout(stepped, 1000)
     window.history.back()
     if (named) onAddress(named)
   }
@@ -57,7 +64,7 @@ export function bindHistory(onAddress: (page: AddressedPage) => void = () => {})
   window.addEventListener('popstate', (ev) => {
     const state = ev.state?.[MARK]
     if (state === 'top') {
-      stepping = false
+      stepped()
       // back on the top entry: it shows the page on top
       if (window.location.href !== current) window.history.replaceState({ [MARK]: 'top' }, '', current)
       return
@@ -66,7 +73,12 @@ export function bindHistory(onAddress: (page: AddressedPage) => void = () => {})
       addressChanged()
       return
     }
-    if (stepping) return
+    if (stepping) {
+      // the step landed on the base entry (the address was changed there): no key was pressed
+      stepped()
+      window.history.pushState({ [MARK]: 'top' }, '', current)
+      return
+    }
     if (systemBack() === 'leave') {
       window.history.back()
       // nowhere to go back to (the app opened in a fresh tab): stay, and keep catching the key
