@@ -62,7 +62,7 @@ function noErrorsBut(app: AppPage, ...expected: string[]): void {
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '标签栏' })
 /** the API lives at the app's own origin, under these paths */
-const isApi = (url: string) => /^\/(index|member)\//.test(new URL(url).pathname)
+const isApi = (url: URL) => /^\/(index|member)\//.test(url.pathname)
 
 describe('launch cases', () => {
   it.each(['the back arrow', 'the back key'])('an expired token with consent: the login page, left by %s to the home tab, and the next launch signed out on the home tab', async (way) => {

@@ -44,7 +44,7 @@ installStorage({
   removeStorageSync: (key) => { memory.delete(key) },
 })
 const toasts: string[] = []
-installToast({ showToast: ({ title }) => { toasts.push(title) }, hideToast: () => {} })
+installToast({ showToast: ({ title }) => toasts.push(title), hideToast: () => {} })
 
 let server: Started
 let dir: string
