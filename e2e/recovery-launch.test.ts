@@ -164,18 +164,19 @@ describe('the address is the page', () => {
     await app.close()
   })
 
-  it('the forward key opens the page its address names again', async () => {
+  it.each(['the back key', 'the page\'s own back arrow'])('after %s from a page an address opened, the forward key finds no address the screen does not show', async (way) => {
     const app = await openApp(browser)
     const { page } = app
     await expectRoute(page, 'pages/index/indexs')
     await page.goto(`${baseUrl()}/#/pages/index/selectCity`)
     await expectRoute(page, 'pages/index/selectCity')
-    // back by the page's own arrow: the stack goes back, the history does not
-    await topPage(page).getByRole('button', { name: '返回' }).click()
+    if (way === 'the back key') await page.goBack()
+    else await topPage(page).getByRole('button', { name: '返回' }).click()
     await expectRoute(page, 'pages/index/indexs')
     await page.goForward()
-    await expectRoute(page, 'pages/index/selectCity')
-    await expect.poll(() => topPage(page).getByText('选择城市').first().isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    await expectRoute(page, 'pages/index/indexs')
+    expect(await topPage(page).getAttribute('data-route')).toBe('pages/index/indexs')
     noErrors(app)
     await app.close()
   })

@@ -1,18 +1,20 @@
 import { formatAddress, onTopChange, parseUrl, systemBack, type PageQuery } from './pageStack'
 
 /**
- * Binds the page stack to the browser's history. The history keeps two
- * entries for the app: a base entry and the top entry. Pressing the browser's
- * back lands on the base entry; that is the system back key, after which the
- * top entry is put back (unless the app is being left). The address always
- * shows the top page's route and parameters.
+ * Binds the page stack to the browser's history. The history keeps a base
+ * entry and, after it, the top entry, which always shows the top page's route
+ * and parameters. Pressing the browser's back lands on the entry before the
+ * top one; that is the system back key, after which a top entry is put back
+ * (unless the app is being left).
  *
- * An address that changes within the tab (edited, an in-page link followed,
- * the forward key) adds or reaches an entry after the top one. The app hands
- * the page it names to `onAddress` (which opens it, or not) and steps back
- * onto the top entry, which then shows the address of whatever page is on
- * top: the address and the screen never disagree, and the back key still
- * lands on the base entry. The stepped-over entry stays as the forward one.
+ * An address changed within the tab (edited, an in-page link followed) adds
+ * an entry after the top one. It becomes the top entry: the page it names is
+ * handed to `onAddress` (which opens it through the router, or not), and the
+ * entry then shows whatever page is on top, so the address and the screen
+ * never disagree. The entry it was added after stays behind it and catches
+ * the back key as the base entry does. Every back is answered by putting a
+ * top entry back, so no entry is left ahead: the forward key finds nothing to
+ * show that the screen does not.
  */
 const MARK = 'quelmo'
 
@@ -33,61 +35,64 @@ export function addressedPage(): AddressedPage | null {
 export function bindHistory(onAddress: (page: AddressedPage) => void = () => {}): void {
   const here = window.location.href.split('#')[0]
   let current = window.location.href
-  /** stepping back from an entry after the top one: the events of that step are the app's own */
-  let stepping = false
-  let stepTimer: ReturnType<typeof setTimeout> | undefined
-  const stepped = (): void => {
-    stepping = false
-    clearTimeout(stepTimer)
-  }
+  /** how many entries the top entry lies after the base entry */
+  let depth = 1
+  const top = (n: number) => ({ [MARK]: 'top', n })
+  const isTop = (s: unknown): s is { n: number } => (s as Record<string, unknown> | null)?.[MARK] === 'top'
   window.history.replaceState({ [MARK]: 'base' }, '', current)
-  window.history.pushState({ [MARK]: 'top' }, '', current)
+  window.history.pushState(top(depth), '', current)
 
   onTopChange((t) => {
     if (!t) return
     current = `${here}#${formatAddress(t.route, t.query)}`
-    if (window.history.state?.[MARK] === 'top') window.history.replaceState({ [MARK]: 'top' }, '', current)
+    const s = window.history.state
+    if (isTop(s) && s.n === depth) window.history.replaceState(top(depth), '', current)
   })
 
+  /** An entry of no one's making: an address changed within the tab. */
   function addressChanged(): void {
-    const state = window.history.state?.[MARK]
-    if (stepping || state === 'base' || state === 'top') return
+    if (window.history.state?.[MARK]) return
     const named = pageOf(window.location.hash)
-    window.history.replaceState({ [MARK]: 'ahead' }, '', window.location.href)
-    stepping = true
-    // should the step never land (another navigation came first), the keys work again
-    stepTimer = setTimeout(stepped, 1000)
-    window.history.back()
+    depth += 1
+    window.history.replaceState(top(depth), '', current)
     if (named) onAddress(named)
   }
 
-  window.addEventListener('popstate', (ev) => {
-    const state = ev.state?.[MARK]
-    if (state === 'top') {
-      stepped()
-      // back on the top entry: it shows the page on top
-      if (window.location.href !== current) window.history.replaceState({ [MARK]: 'top' }, '', current)
-      return
-    }
-    if (state !== 'base') {
-      addressChanged()
-      return
-    }
-    if (stepping) {
-      // the step landed on the base entry (the address was changed there): no key was pressed
-      stepped()
-      window.history.pushState({ [MARK]: 'top' }, '', current)
-      return
-    }
+  /** The back key, pressed with `behind` app entries before the one landed on. */
+  function backKey(behind: number): void {
     if (systemBack() === 'leave') {
-      window.history.back()
+      window.history.go(-(behind + 1))
       // nowhere to go back to (the app opened in a fresh tab): stay, and keep catching the key
       setTimeout(() => {
-        if (window.history.state?.[MARK] === 'base') window.history.pushState({ [MARK]: 'top' }, '', current)
+        const s = window.history.state
+        if (s?.[MARK] && !(isTop(s) && s.n === depth)) {
+          depth = (isTop(s) ? s.n : 0) + 1
+          window.history.pushState(top(depth), '', current)
+        }
       }, 300)
       return
     }
-    window.history.pushState({ [MARK]: 'top' }, '', current)
+    depth = behind + 1
+    window.history.pushState(top(depth), '', current)
+  }
+
+  window.addEventListener('popstate', (ev) => {
+    const s = ev.state
+    if (!s?.[MARK]) {
+      addressChanged()
+      return
+    }
+    if (s[MARK] === 'base') {
+      backKey(0)
+      return
+    }
+    if (isTop(s) && s.n < depth) {
+      backKey(s.n)
+      return
+    }
+    // on the top entry (or one ahead of it): it shows the page on top
+    if (isTop(s)) depth = s.n
+    if (window.location.href !== current) window.history.replaceState(top(depth), '', current)
   })
   window.addEventListener('hashchange', addressChanged)
 }
