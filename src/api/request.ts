@@ -40,8 +40,8 @@ export function onSignInRefused(fn: () => void): void {
  * The backend refused the sign-in (code 401). A refused token leaves storage
  * and the store, once, here. The login page opens over a tab page (so it can
  * be left back to it; over the home tab when the entry page is still up) or
- * in place of any other page. While consent is
- * asked for nothing opens: the consent dialog stays.
+ * in place of any other page. While consent is asked for nothing opens: the
+ * consent dialog stays.
  */
 function signInRefused(sent: string | undefined): void {
   if (sent !== undefined) {
