@@ -54,8 +54,13 @@ export function bindHistory(onAddress: (page: AddressedPage) => void = () => {})
     if (window.history.state?.[MARK]) return
     const named = pageOf(window.location.hash)
     depth += 1
-    window.history.replaceState(top(depth), '', current)
+    window.history.replaceState(top(depth), '', window.location.href)
     if (named) onAddress(named)
+    // once the page stack has moved (or not), the address shows the page on top
+    setTimeout(() => {
+      const s = window.history.state
+      if (isTop(s) && s.n === depth && window.location.href !== current) window.history.replaceState(top(depth), '', current)
+    }, 0)
   }
 
   /** The back key, pressed with `behind` app entries before the one landed on. */
