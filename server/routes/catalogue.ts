@@ -6,7 +6,7 @@ import { banners, carServices, catalogueVersion, cityName, mealPictures, mealRec
 import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
-import { isoDay } from '../time'
+import { isoDay, parseIsoDay } from '../time'
 
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
@@ -91,16 +91,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/index/set-meal-detail', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema, date: text(10) } } },
   }, async (req) => {
-    const id = toId((req.query as { id: string | number }).id)
+    const query = req.query as { id: string | number; date?: string }
+    // the stock shown is that of the day being booked; without a day, today's
+    const day = query.date === undefined || query.date === '' ? isoDay(ctx.clock()) : parseIsoDay(query.date)
+    if (!day) throw refuse('日期格式不正确', 400, 400)
+    const id = toId(query.id)
     const row = id ? await mealRow(q, id) : undefined
     if (!row) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
     const coupons = (await all<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>(q, sql`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
       JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ${row.id} ORDER BY k.id`))
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
-    const [item] = await mealRecords(q, [row], o, isoDay(ctx.clock()), true)
+    const [item] = await mealRecords(q, [row], o, day, true)
     const data: DetailData = { item, coupons }
     return ok(data)
   })

@@ -11,8 +11,9 @@ export const search = (title: string, page: number, city: string) =>
     data: { page, title },
   })
 
-export const getDetail = (id: Id) =>
-  request<Envelope<DetailData>>({ url: `/index/set-meal-detail?id=${q(id)}`, method: 'get' })
+/** `date` ("YYYY-MM-DD") asks for that day's stock; without it the stock is today's */
+export const getDetail = (id: Id, date?: string) =>
+  request<Envelope<DetailData>>({ url: `/index/set-meal-detail?id=${q(id)}${date ? `&date=${q(date)}` : ''}`, method: 'get' })
 
 export const getAppList = () => request<Envelope<CarServicesData>>({ url: '/index/car-services', method: 'get' })
 

@@ -1,8 +1,9 @@
-import type { Module } from 'vuex'
+import type { Module, Store } from 'vuex'
 import { storage } from '@/platform/storage'
 import { utils } from '@/core/utils'
 import { KEY_TOKEN } from '@/core/storageKeys'
 import { getUserInfoApi, loginApi, logout as logoutApi, registerApi, updateUserInfoApi } from '@/api/user'
+import { onSignInRefused } from '@/api/request'
 import type { Envelope, LoginBody, LoginData, RegisterBody, UserInfo, EditInfoBody } from '@/api/types'
 import type { RootState } from '../index'
 
@@ -13,11 +14,12 @@ export interface UserState {
   userInfo: UserInfo | ''
 }
 
-type Callbacks<S = unknown, F = unknown> = { success?: (arg: S) => void; fail?: (arg?: F) => void }
+/** `complete` runs once the request has settled, whatever came of it (after `success` or `fail`) */
+type Callbacks<S = unknown, F = unknown> = { success?: (arg: S) => void; fail?: (arg?: F) => void; complete?: () => void }
 
 /** the payload without its callbacks: only data fields reach the wire */
 function fieldsOf<T extends object>(payload: T): Omit<T, 'success' | 'fail' | 'refresh'> {
-  const { success: _s, fail: _f, refresh: _r, ...rest } = payload as T & Callbacks & { refresh?: boolean }
+  const { success: _s, fail: _f, refresh: _r, complete: _c, ...rest } = payload as T & Callbacks & { refresh?: boolean }
   return rest as Omit<T, 'success' | 'fail' | 'refresh'>
 }
 
@@ -66,7 +68,7 @@ export const user: Module<UserState, RootState> = {
         }
         commit('LOGIN', token)
         payload.success?.(res.data)
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     userReg(_ctx, payload: RegisterBody & Callbacks<Envelope<unknown>>) {
       registerApi(fieldsOf(payload) as RegisterBody).then((res) => {
@@ -75,7 +77,7 @@ export const user: Module<UserState, RootState> = {
           return
         }
         payload.success?.(res)
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     logout({ state, commit }, payload: Callbacks<void> = {}) {
       // the backend revokes the token; here it is gone at once, whatever the answer
@@ -93,7 +95,7 @@ export const user: Module<UserState, RootState> = {
         }
         commit('LOGOUT')
         payload.fail?.()
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     updateUserInfo(_ctx, payload?: Partial<EditInfoBody> & Callbacks<void>) {
       if (!payload) throw new Error('修改信息为空')
@@ -103,7 +105,12 @@ export const user: Module<UserState, RootState> = {
           return
         }
         utils.toast(messageOf(res, '修改失败'))
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
   },
+}
+
+/** A store plugin: a sign-in the backend refused (code 401) leaves the store as it leaves storage. */
+export function clearRefusedSignIn(store: Store<RootState>): void {
+  onSignInRefused(() => store.commit('user/LOGOUT'))
 }
