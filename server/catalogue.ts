@@ -1,5 +1,5 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { all, inList, one, type Q } from './db'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
@@ -58,19 +58,36 @@ export async function mealPictures(q: Q, ids: readonly number[], o: Origins): Pr
   return out
 }
 
-/** Today's remaining bookings of many packages at once, read live: one query. */
+/** A day's remaining bookings of many packages at once, read live: one query. */
 export async function stocksOn(q: Q, meals: readonly Capacities[], day: string): Promise<Map<number, { am: number; pm: number }>> {
-  const out = new Map<number, { am: number; pm: number }>()
-  for (const m of meals) out.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
-  if (meals.length === 0) return out
-  const taken = await all<{ set_meal_id: number; time_frame: string; n: number }>(q, sql`SELECT set_meal_id, time_frame, COALESCE(SUM(num), 0) AS n FROM orders
-    WHERE set_meal_id IN ${inList([...out.keys()])} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
-  for (const r of taken) {
-    const st = out.get(r.set_meal_id)!
-    if (r.time_frame === '上午') st.am -= Number(r.n)
-    else if (r.time_frame === '下午') st.pm -= Number(r.n)
+  return (await readStocks(q, meals, day, false)).stocks
+}
+
+/** The catalogue's version and a day's remaining bookings of many packages, read live together: one query, one round trip. */
+export function versionAndStocks(q: Q, meals: readonly Capacities[], day: string): Promise<{ version: number; stocks: Map<number, { am: number; pm: number }> }> {
+  return readStocks(q, meals, day, true)
+}
+
+async function readStocks(q: Q, meals: readonly Capacities[], day: string, withVersion: boolean) {
+  const stocks = new Map<number, { am: number; pm: number }>()
+  for (const m of meals) stocks.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
+  const branches: RawBuilder<unknown>[] = []
+  if (withVersion) branches.push(sql`SELECT 'v' AS kind, version AS meal, '' AS frame, 0 AS n FROM catalogue_version WHERE id = 1`)
+  if (stocks.size) {
+    branches.push(sql`SELECT 't' AS kind, set_meal_id AS meal, time_frame AS frame, COALESCE(SUM(num), 0) AS n FROM orders
+      WHERE set_meal_id IN ${inList([...stocks.keys()])} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
   }
-  return out
+  let version = 0
+  if (branches.length === 0) return { version, stocks }
+  const rows = await all<{ kind: string; meal: number; frame: string; n: number }>(q, sql.join(branches, sql` UNION ALL `))
+  for (const r of rows) {
+    if (r.kind === 'v') version = Number(r.meal)
+    const st = stocks.get(Number(r.meal))
+    if (r.kind !== 't' || !st) continue
+    if (r.frame === '上午') st.am -= Number(r.n)
+    else if (r.frame === '下午') st.pm -= Number(r.n)
+  }
+  return { version, stocks }
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Banner, CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, catalogueVersion, cityName, mealPictures, mealRecords, mealRow, stocksOn, valuationBanners, type ListedMeal, type MealParts } from '../catalogue'
+import { banners, carServices, cityName, mealPictures, mealRecords, mealRow, stocksOn, valuationBanners, versionAndStocks, type ListedMeal, type MealParts } from '../catalogue'
 import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
@@ -34,8 +34,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function homePage(key: string, city: string | undefined, page: number, o: Origins, today: string): Promise<{ p: HomePage; stocks: Map<number, { am: number; pm: number }> }> {
     const kept = homePages.get(key)
     // the version and the stock of the kept page are read together; a moved version reads the page again
-    const [version, stocks] = await Promise.all([catalogueVersion(q), kept ? stocksOn(q, kept.rows, today) : null])
-    if (kept && stocks && kept.version === version) return { p: kept, stocks }
+    const { version, stocks } = await versionAndStocks(q, kept?.rows ?? [], today)
+    if (kept && kept.version === version) return { p: kept, stocks }
     const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city, undefined, page, LIST_PAGE)])
     const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: '' }
     if (homePages.size >= 500) homePages.clear()
