@@ -32,6 +32,9 @@ const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
 const host = process.env.HOST?.trim() || '127.0.0.1'
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 const workers = workersOf(process.env.WORKERS)
+const poolRaw = process.env.DATABASE_POOL_SIZE?.trim()
+const poolSize = poolRaw ? Number(poolRaw) : undefined
+if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
 let uploadStore: ReturnType<typeof uploadStoreKind>
 try {
@@ -99,7 +102,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, settings, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {

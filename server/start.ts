@@ -35,6 +35,8 @@ export interface StartOptions {
   /** a postgres:// address: the data lives there instead of in `dataDir` */
   databaseUrl?: string
   uploadStore?: UploadStoreKind
+  /** connections per process on PostgreSQL (default 10) */
+  poolSize?: number
   host?: string
   quiet?: boolean
   /** the address whose answer `/bench/static` repeats from memory (the server benchmark's floor) */
@@ -212,7 +214,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
-    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, benchStatic: opts.benchStatic,
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
     host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
   })
   try {
