@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
@@ -462,8 +463,12 @@ function openPostgres(url: string, poolSize: number): Db {
   return db
 }
 
+/** Set while a transaction runs: one inside another would wait for its own connection for ever (SQLite has one). */
+const inTransaction = new AsyncLocalStorage<true>()
+
 async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
-  return q.connection().execute(async (c) => {
+  if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
+  return q.connection().execute((c) => inTransaction.run(true, async () => {
     await sql.raw(begin).execute(c)
     let result: T
     try {
@@ -474,7 +479,7 @@ async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Pr
     }
     await sql.raw('COMMIT').execute(c)
     return result
-  })
+  }))
 }
 
 // ---- migrating ------------------------------------------------------------------
