@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { demoMember } from './config'
+import { DEV_ADMIN, devAdminPassword, isProduction } from './admin/accounts'
 import { ROOT, start } from './start'
 
 function portOf(name: string, fallback: number): number {
@@ -43,6 +44,10 @@ try {
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
     `  data folder         ${dataDir}`,
     `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
+    `  operator console    ${s.url}/admin/`,
+    isProduction()
+      ? '    accounts          created with: node --import tsx server/admin/create.ts <name>'
+      : `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
     '',
   ]
   console.log(lines.join('\n'))

@@ -16,6 +16,9 @@ import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
+import { consoleMigration } from './admin/migration'
+import { consoleRoutes } from './admin/routes'
+import { seedDevAdmin } from './admin/accounts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -90,7 +93,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   const clock = opts.clock ?? Date.now
   const demo = demoMember()
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo)])
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo), consoleMigration])
+  seedDevAdmin(db, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
@@ -115,7 +119,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
   await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
@@ -145,6 +149,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
   fileRoutes(app, ctx)
+  consoleRoutes(app, ctx)
 
   const outside = Fastify(common)
   outsideRoutes(outside, ctx)
