@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -109,10 +110,46 @@ function routePreload(): Plugin {
   }
 }
 
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+/** Vant for the app, Element Plus for the operator console; each is imported only where its tags are used. */
+const components = () => Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false })
+
+/**
+ * The operator console (admin/index.html, served at /admin/) is built after
+ * the app as a build of its own into dist/admin, so that no module of it,
+ * and none of the library code it alone uses, can end up in a chunk the app
+ * loads (a shared Vue chunk would otherwise carry what Element Plus needs).
+ */
+function consoleBuild(): Plugin {
+  return {
+    name: 'quelmo-console-build',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite')
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./admin', import.meta.url)),
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [vue(), components(), precompress()],
+        resolve: { alias },
+        build: {
+          outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
+          emptyOutDir: true,
+          target: 'es2020',
+          modulePreload: { polyfill: false },
+          chunkSizeWarningLimit: 1000,
+        },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routePreload(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [rpxUnits(), vue(), components(), routePreload(), precompress(), consoleBuild()],
+  resolve: { alias },
   build: {
     target: 'es2020',
     cssCodeSplit: true,

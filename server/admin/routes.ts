@@ -41,6 +41,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   const body = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? req.body as Body : {})
 
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+
   // ---- sign-in ------------------------------------------------------------
 
   const publicView = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role], city: o.city })
@@ -71,9 +73,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/admin/api/session', (req) => {
+    // not signed in is an answer here, not a failure: the console shows its sign-in form
     const s = sessionOf(db, req, now())
-    if (!s) throw new Refusal(401, '请先登录运营后台', 401)
-    return ok({ operator: publicView(s.operator), csrf: s.csrf })
+    return ok(s && { operator: publicView(s.operator), csrf: s.csrf })
   })
 
   // ---- everything else needs a session --------------------------------------
