@@ -65,6 +65,12 @@ interface Journey {
   typeBefore?: Record<string, string>
   /** the user's action after the load; its answers are the broken ones */
   act?: (r: Run) => Promise<void>
+  /**
+   * the path of the broken request that the action sends: the checks wait
+   * until the proxy has answered it, since the request may reach the proxy
+   * only after the action has returned (a quiet proxy proves nothing then)
+   */
+  answers?: string
   /** inputs (by placeholder) that must still hold what was typed */
   keep?: Record<string, string>
   /** toasts that must have shown */
@@ -258,6 +264,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'sharing reward',
     breaks: ['GET /member/share'],
+    answers: '/member/share',
     variants: ACTION,
     who: 'own',
     hash: () => `/pages/index/indexsDetail?id=${meal.id}`,
@@ -305,6 +312,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'booking form, order placement',
     breaks: ['POST /member/add-order'],
+    answers: '/member/add-order',
     variants: ACTION,
     who: 'own',
     hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
@@ -437,6 +445,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'valuation request',
     breaks: ['POST /member/car-valuation'],
+    answers: '/member/car-valuation',
     variants: ACTION,
     who: 'own',
     hash: () => '/pages/carsbuy/carsbuy',
@@ -487,6 +496,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'SMS code on the register tab',
     breaks: ['GET /member/send-msg'],
+    answers: '/member/send-msg',
     variants: ACTION,
     hash: () => '/pages/user/login',
     act: async (r) => {
@@ -512,6 +522,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'registration',
     breaks: ['POST /member/register'],
+    answers: '/member/register',
     variants: ACTION,
     hash: () => '/pages/user/login',
     act: async ({ page }) => {
@@ -611,6 +622,7 @@ const JOURNEYS: Journey[] = [
   {
     name: 'profile save',
     breaks: ['POST /member/edit-info'],
+    answers: '/member/edit-info',
     variants: ACTION,
     who: 'own',
     hash: () => '/pages/user/usermsg',
@@ -715,8 +727,10 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
       for (const [ph, v] of Object.entries(j.typeBefore)) await fill(page, ph, v)
       proxy.release()
     }
+    const sentFrom = proxy.served.length
     if (j.act) await j.act(run)
     mark('act')
+    if (j.answers) await proxy.answered(j.answers, sentFrom)
     await proxy.idle()
     await painted(page)
     mark('idle')

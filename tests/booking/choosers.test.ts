@@ -40,7 +40,6 @@ describe('the coupon chooser', () => {
 
   it.each([
     ['a coupon kind the package does not take', makeCoupon(5, { id: 9, price: 0 }), 168, '该商品不支持此优惠券'],
-    ['a threshold above the payable amount', makeCoupon(6, { id: 1, price: 168.01 }), 168, '还未达到此优惠券门槛'],
     ['a coupon without its kind', { id: 7 } as Coupon, 168, '该商品不支持此优惠券'],
   ])('refuses %s and reports nothing', async (_c, coupon, price, toast) => {
     vi.useFakeTimers({ shouldAdvanceTime: false })
@@ -52,6 +51,22 @@ describe('the coupon chooser', () => {
     expect(shown(app).at(-1)).toBe(toast)
     expect(shown(app)).not.toContain('选择成功')
     expect(app.page().find('.my-coupon').isVisible()).toBe(true)
+  })
+
+  it.each([
+    ['equal to the payable amount passes', 168, 168, '选择成功'],
+    ['one cent above it is refused', 168.01, 168, '还未达到此优惠券门槛'],
+    ['given as text, equal to an amount with cents, passes', '99.90', 99.9, '选择成功'],
+    ['given as text, one cent above it, is refused', '99.91', 99.9, '还未达到此优惠券门槛'],
+  ])('a threshold %s (%s against %s)', async (_c, threshold, price, toast) => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    const app = await openForm([makeCoupon(6, { id: 1, discount_price: 10, price: threshold as number })], { price })
+    await tap(app, '优惠劵')
+    await tap(app, '券6')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(shown(app)).toEqual([toast])
+    expect(app.page().find('[data-testid="badge"]').text()).toBe(toast === '选择成功' ? '可减10元' : '可减0元')
   })
 
   it('compares the threshold with the amount after the coupon chosen so far', async () => {

@@ -34,21 +34,26 @@ const cards = (app: Booted) => app.page().findAll('.orders__card').filter((c) =>
 const asked = (b: FakeBackend) => b.callsTo('/member/my-order').map((c) => `${c.query.is_use}/${c.query.page}`)
 
 describe('my orders', () => {
-  it('pages through the first tab: a full page asks for more, an empty one ends the list', async () => {
-    const backend = fakeBackend().on('GET /member/my-order', (c: Call) => ok({ lists: c.query.page === '1' ? orders(20) : [] }))
+  it.each([
+    ['a full first page of 20 asks for page 2; an empty page 2 ends the list', 20, ['0/1', '0/2']],
+    ['a short first page of 15 is the last: no page 2', 15, ['0/1']],
+    ['a first page of 19 is the last', 19, ['0/1']],
+  ])('%s', async (_c, first, pages) => {
+    const backend = fakeBackend().on('GET /member/my-order', (c: Call) => ok({ lists: c.query.page === '1' ? orders(first) : [] }))
     const app = await openOrders(backend)
-    expect(cards(app)).toHaveLength(20)
+    expect(cards(app)).toHaveLength(first)
     expect(backend.callsTo('/member/my-order')[0]!.header.Authorization).toBe('Bearer tok')
     await scrollToEnd(app)
-    expect(asked(backend)).toEqual(['0/1', '0/2'])
+    expect(asked(backend)).toEqual(pages)
+    expect(shown(app)).toEqual(first < 20 ? ['没有更多订单了'] : [])
     await scrollToEnd(app)
-    expect(asked(backend)).toEqual(['0/1', '0/2'])
-    expect(shown(app)).toEqual(['没有更多订单了'])
+    expect(asked(backend)).toEqual(pages)
+    expect(shown(app).at(-1)).toBe('没有更多订单了')
   })
 
-  it('a short first page is the last; a used entry in the first tab is hidden but counts', async () => {
+  it('a used entry in the first tab is hidden but counts towards the full page', async () => {
     const list = [...orders(19), makeOrder({ sn: 'USED', is_use: 1 })]
-    const backend = fakeBackend().on('GET /member/my-order', ok({ lists: list }))
+    const backend = fakeBackend().on('GET /member/my-order', (c: Call) => ok({ lists: c.query.page === '1' ? list : [] }))
     const app = await openOrders(backend)
     expect(cards(app)).toHaveLength(19)
     expect(app.page().text()).not.toContain('USED')
