@@ -246,10 +246,10 @@ describe('checks of operator input', () => {
 
   it('sanitises the description with the app\'s rules before it is stored', async () => {
     const res = await opJson(admin, 'POST', '/admin/api/packages', packageBody({
-      title: '富文本', content: '<p onclick="x()">好</p><script>alert(1)</script><img src="javascript:alert(1)"><a href="https://example.com">链接</a><iframe src="https://x"></iframe>',
+      title: '富文本', content: '<p onclick="x()">好</p><script>alert(1)</script><img src="javascript:alert(1)"><a href="https://example.com">链接</a><iframe src="https://x"></iframe><div style="position:fixed;inset:0;z-index:9">盖</div>',
     }))
     const stored = (await opJson(admin, 'GET', `/admin/api/packages/${res.data.id}`)).data.content as string
-    expect(stored).not.toMatch(/script|onclick|javascript|iframe/)
+    expect(stored).not.toMatch(/script|onclick|javascript|iframe|position|z-index/)
     expect(stored).toContain('<p>好</p>')
     expect(stored).toContain('rel="noopener noreferrer"')
   })
