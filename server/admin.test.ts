@@ -134,6 +134,16 @@ describe('who may call what', () => {
     }
   })
 
+  it('ends the sessions of an account that is disabled, and refuses its sign-in', async () => {
+    const made = await opJson(admin, 'POST', '/admin/api/operators', { name: 'leaver', password: 'leaver-pass', role: 'technician', city: '成都' })
+    const s = await session('leaver', 'leaver-pass')
+    expect((await op(s, 'GET', '/admin/api/orders')).statusCode).toBe(200)
+    expect((await opJson(admin, 'PUT', `/admin/api/operators/${made.data.id}`, { role: 'technician', city: '成都市', disabled: true })).code).toBe(0)
+    expect((await op(s, 'GET', '/admin/api/orders')).statusCode).toBe(401)
+    const again = await login('leaver', 'leaver-pass')
+    expect(again.json().message).toContain('已停用')
+  })
+
   it('ends a session at sign-out', async () => {
     const s = await session(DEV_ADMIN, DEV_ADMIN_PASSWORD)
     expect((await op(s, 'GET', '/admin/api/packages')).statusCode).toBe(200)
