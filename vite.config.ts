@@ -33,6 +33,22 @@ function rpxUnits(): Plugin {
   }
 }
 
+/**
+ * The widget library's icon font is inlined as data: and always loads from
+ * there; its second source on a third-party CDN is never fetched, but the
+ * page's Content-Security-Policy would report it. It is dropped.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'quelmo-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
 /** Writes .br and .gz copies of the built text files, which the server sends to browsers that take them. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -148,7 +164,7 @@ function consoleBuild(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), vue(), components(), routePreload(), precompress(), consoleBuild()],
+  plugins: [rpxUnits(), localIconFont(), vue(), components(), routePreload(), precompress(), consoleBuild()],
   resolve: { alias },
   build: {
     target: 'es2020',

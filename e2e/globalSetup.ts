@@ -4,6 +4,7 @@ import path from 'node:path'
 import net from 'node:net'
 import type { TestProject } from 'vitest/node'
 import { start, type Started } from '../server/start'
+import { loadSettings } from '../server/config'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -35,7 +36,9 @@ let dataDir = ''
 export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'quelmo-e2e-'))
   const port = await freePortPair()
-  server = await start({ port, outsidePort: port + 1, dataDir, quiet: true })
+  // every journey comes from this machine's one address: the per-address limits would count them all together
+  const settings = loadSettings({ ...process.env, LIMIT_SMS_PER_ADDRESS_HOUR: '100000', LIMIT_LOGIN_FAILS_PER_ADDRESS: '100000' })
+  server = await start({ port, outsidePort: port + 1, dataDir, quiet: true, settings })
   project.provide('baseUrl', server.url)
   project.provide('outsideUrl', server.outsideUrl)
 }

@@ -7,7 +7,7 @@ import { phoneContext } from './hostile/open'
 /**
  * Browser journeys: Debian's Chromium at phone size against the local
  * backend started by the global setup. Every journey fails on an uncaught
- * page error or a console error.
+ * page error, a console error or a Content-Security-Policy violation.
  */
 export const baseUrl = (): string => inject('baseUrl')
 export const outsideUrl = (): string => inject('outsideUrl')
@@ -60,8 +60,19 @@ export interface OpenOptions {
   userAgent?: string
 }
 
+/** Marks every CSP violation in a frame with a console error the harness counts whatever is allowed. */
+const CSP_MARK = 'CSP violation:'
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.addInitScript((mark: string) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} in ${e.documentURI}${e.sample ? ` (${e.sample})` : ''}`)
+    })
+  }, CSP_MARK)
+}
+
 export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<AppPage> {
   const context = await phoneContext(browser, opts)
+  await watchCsp(context)
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
   if (opts.consent !== false) storage.showPolicy = true
   if (opts.token) storage.token = opts.token
@@ -77,7 +88,9 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
   page.on('console', (m) => {
     if (m.type() !== 'error') return
     const text = m.text()
-    if (!allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
+    // a journey may allow a refused request, never a breach of the page's policy
+    const csp = text.startsWith(CSP_MARK) || /Content Security Policy/i.test(text)
+    if (csp || !allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
   })
   await page.goto(`${baseUrl()}/${opts.hash ? `#${opts.hash}` : ''}`)
   return {

@@ -5,6 +5,7 @@ import type { DetailData, Envelope, GoodsListData, Notice, Order, Paged } from '
 import { addDays, isoDay } from './time'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { csvCell } from './admin/csv'
+import { loadSettings } from './config'
 import { FRIEND, makeKit, type Kit } from './testkit'
 
 /**
@@ -126,11 +127,12 @@ describe('who may call what', () => {
     expect(plain).toMatch(/SameSite=Strict/)
     expect(plain).toMatch(/Path=\/admin/)
     expect(plain).not.toMatch(/Secure/)
-    process.env.BEHIND_TLS = '1'
+    const tls = await makeKit(undefined, { settings: loadSettings({ BEHIND_TLS: '1' }) })
     try {
-      expect(String((await login(DEV_ADMIN, DEV_ADMIN_PASSWORD)).headers['set-cookie'])).toMatch(/; Secure/)
+      const res = await tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: ORIGIN } })
+      expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
     } finally {
-      delete process.env.BEHIND_TLS
+      await tls.close()
     }
   })
 
@@ -141,6 +143,7 @@ describe('who may call what', () => {
     expect((await opJson(admin, 'PUT', `/admin/api/operators/${made.data.id}`, { role: 'technician', city: '成都市', disabled: true })).code).toBe(0)
     expect((await op(s, 'GET', '/admin/api/orders')).statusCode).toBe(401)
     const again = await login('leaver', 'leaver-pass')
+    expect(again.statusCode).toBe(403)
     expect(again.json().message).toContain('已停用')
   })
 
@@ -175,27 +178,47 @@ describe('CSRF', () => {
 })
 
 describe('sign-in attempts', () => {
+  const code = async (name: string, password: string) => (await login(name, password)).json().code as number
+
   it('locks an account after 10 failures, even for the right password, until the window ends', async () => {
     await opJson(admin, 'POST', '/admin/api/operators', { name: 'lock-me', password: 'right-pass', role: 'admin' })
-    for (let i = 0; i < 9; i++) expect((await login('lock-me', 'wrong')).statusCode).toBe(401)
-    // nine failures: the right password still works
-    expect((await login('lock-me', 'right-pass')).statusCode).toBe(200)
-    expect((await login('lock-me', 'wrong')).statusCode).toBe(401)
-    const locked = await login('lock-me', 'right-pass')
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json().message).toContain('15分钟')
+    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    // nine failures: the right password still works, and starts the count afresh
+    expect(await code('lock-me', 'right-pass')).toBe(0)
+    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    const tenth = (await login('lock-me', 'wrong')).json()
+    expect(tenth.code).toBe(429)
+    expect(tenth.message).toContain('15分钟')
+    expect(await code('lock-me', 'right-pass')).toBe(429)
     k.clock.now += 15 * 60 * 1000 + 1
-    expect((await login('lock-me', 'right-pass')).statusCode).toBe(200)
+    expect(await code('lock-me', 'right-pass')).toBe(0)
   })
 
   it('limits one address to 30 failures over all accounts', async () => {
     k.clock.now += 15 * 60 * 1000 + 1
-    const from = { 'x-forwarded-for': '10.0.0.1' }
-    for (let i = 0; i < 30; i++) await k.s.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress: '10.9.9.9', headers: { host: '127.0.0.1:8080', ...from }, payload: { name: `nobody-${i}`, password: 'x' } })
-    const res = await k.s.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress: '10.9.9.9', headers: { host: '127.0.0.1:8080' }, payload: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD } })
-    expect(res.statusCode).toBe(429)
+    const from = (name: string, password: string) => k.s.app.inject({
+      method: 'POST', url: '/admin/api/login', remoteAddress: '10.9.9.9', headers: { host: '127.0.0.1:8080' }, payload: { name, password },
+    })
+    for (let i = 0; i < 30; i++) expect((await from(`nobody-${i}`, 'x')).json().code).toBe(401)
+    expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(429)
     // another address is not affected
-    expect((await login(DEV_ADMIN, DEV_ADMIN_PASSWORD)).statusCode).toBe(200)
+    expect(await code(DEV_ADMIN, DEV_ADMIN_PASSWORD)).toBe(0)
+  })
+
+  it('creates no administrator in production', async () => {
+    const prod = await makeKit(undefined, {
+      settings: loadSettings({
+        NODE_ENV: 'production', OIL_KEY: 'test-oil-key', OIL_SECRETT: 'test-oil-secret', APP_URL: 'https://app.example.test',
+        OUTSIDE_URL: 'https://partners.example.test', MAP_URL: 'https://map.example.test/ws', OIL_API_URL: 'https://oil.example.test/api',
+      }),
+    })
+    try {
+      expect((prod.s.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n).toBe(0)
+      const res = await prod.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: 'https://app.example.test' } })
+      expect(res.json().code).toBe(401)
+    } finally {
+      await prod.close()
+    }
   })
 })
 

@@ -1,42 +1,80 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import { hash as argon2Hash, hashSync as argon2HashSync, verify as argon2Verify } from '@node-rs/argon2'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import { LIMITS } from './config'
 import { unauthorized } from './http'
 
 /**
- * Passwords are kept as scrypt hashes; access tokens are 32 random bytes
- * handed out once and kept only as their SHA-256, with an expiry.
+ * Passwords are kept as argon2id hashes (m=19456 KiB, t=2, p=1); hashes of
+ * the older scrypt form still verify and are replaced at the next good
+ * sign-in. Access tokens are 32 random bytes handed out once and kept only as
+ * their SHA-256, with an expiry.
  */
+const ARGON2 = { algorithm: 2 /* argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1, outputLen: 32 } as const
+const CURRENT_PREFIX = '$argon2id$v=19$m=19456,t=2,p=1$'
+
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
-const N = 16384, R = 8, P = 1, KEYLEN = 32
 const MAXMEM = 64 * 1024 * 1024
 
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM })
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+/**
+ * Hashing runs on libuv's thread pool, which file reads share. At most this
+ * many hashes run at once, so a flood of sign-ins leaves threads for serving
+ * files; the rest wait their turn.
+ */
+const HASH_SLOTS = 2
+let running = 0
+const waiting: Array<() => void> = []
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const hash = await scrypt(password, salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM })
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+export function hashPasswordSync(password: string): string {
+  return argon2HashSync(password, ARGON2)
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return inSlot(() => argon2Hash(password, ARGON2))
 }
 
 /** A hash of a password nobody has: checked against when the phone is unknown, so both take the same time. */
 const DUMMY = hashPasswordSync(randomBytes(12).toString('hex'))
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const parts = (stored ?? DUMMY).split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6) return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const want = Buffer.from(parts[5], 'base64')
-  const got = await scrypt(password, salt, want.length, { N: n, r, p, maxmem: MAXMEM })
-  return timingSafeEqual(got, want) && stored !== undefined
+  const salt = Buffer.from(parts[4]!, 'base64')
+  const want = Buffer.from(parts[5]!, 'base64')
+  if (!want.length) return false
+  const got = await inSlot(() => scrypt(password, salt, want.length, { N: n!, r: r!, p: p!, maxmem: MAXMEM }))
+  return timingSafeEqual(got, want)
 }
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const h = stored ?? DUMMY
+  let good = false
+  if (h.startsWith('scrypt$')) good = await verifyScrypt(password, h)
+  else if (h.startsWith('$argon2')) good = await inSlot(() => argon2Verify(h, password).catch(() => false))
+  return good && stored !== undefined
+}
+
+/** A stored hash of an older form or with other parameters, to be replaced after a good sign-in. */
+export const needsRehash = (stored: string): boolean => !stored.startsWith(CURRENT_PREFIX)
+
+/** Too short a password: the refusal every form that sets one gives. */
+export const passwordTooShort = (password: string): boolean => [...password].length < LIMITS.passwordMinChars
+export const PASSWORD_TOO_SHORT = `密码至少需要${LIMITS.passwordMinChars}位`
 
 export const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex')
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
-import type { DemoMember, PartnerSettings } from './config'
+import type { DemoMember, PartnerSettings, Settings } from './config'
 import type { Clock } from './time'
 import { originsOf, type Origins, type Ports } from './http'
 
@@ -9,13 +9,16 @@ export interface Ctx {
   db: DB
   clock: Clock
   ports: Ports
+  settings: Settings
   partner: PartnerSettings
-  demo: DemoMember
+  /** none in production */
+  demo: DemoMember | null
   dataDir: string
   uploadsDir: string
   assetsDir: string
   distDir: string
 }
 
-export const appOrigins = (ctx: Ctx, req: FastifyRequest): Origins => originsOf(req, ctx.ports, 'app')
-export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => originsOf(req, ctx.ports, 'outside')
+/** Production builds addresses from its configured origins; development follows the origin the request came to. */
+export const appOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'app')
+export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'outside')

@@ -94,9 +94,9 @@ describe('an account from registration to booking', () => {
 
   it('registers, signs in, edits the profile, books, pays and finds the order', async () => {
     expect((await getCodeApi(phone)).code).toBe(0)
-    const reg = await registerApi({ phone, password: 'pw-1', code: await latestSms(phone), invitation_code: 'QLM826' })
+    const reg = await registerApi({ phone, password: 'pw-1-long', code: await latestSms(phone), invitation_code: 'QLM826' })
     expect(reg.code).toBe(0)
-    const login = await loginApi({ username: phone, password: 'pw-1', type: 'phone' })
+    const login = await loginApi({ username: phone, password: 'pw-1-long', type: 'phone' })
     expect(login.code).not.toBe(500)
     const token = login.data.access_token
     memory.set('token', token)

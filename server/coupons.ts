@@ -32,6 +32,19 @@ export function grantCoupon(db: DB, memberId: number, kindId: number, source: st
     .run(memberId, kindId, addDays(today, kind.valid_days), source, now).lastInsertRowid)
 }
 
+/**
+ * Grants one coupon of a kind only while the member holds fewer than `max`
+ * coupons from `source`: one conditional insert. Returns whether it was granted.
+ */
+export function grantCouponWithin(db: DB, memberId: number, kindId: number, source: string, today: string, now: number, max: number): boolean {
+  const kind = db.prepare('SELECT valid_days FROM coupon_kinds WHERE id = ?').get(kindId) as { valid_days: number } | undefined
+  if (!kind) throw new Error(`unknown coupon kind ${kindId}`)
+  const r = db.prepare(`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
+    SELECT ?, ?, ?, 0, ?, ? WHERE (SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND source = ?) < ?`)
+    .run(memberId, kindId, addDays(today, kind.valid_days), source, now, memberId, source, max)
+  return r.changes === 1
+}
+
 export function stateOf(row: Pick<CouponRow, 'status' | 'end_date'>, today: string): number {
   if (row.status === USED) return USED
   return row.end_date < today ? EXPIRED : NOT_USED

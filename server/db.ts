@@ -200,14 +200,43 @@ const schema: Migration = {
   },
 }
 
+/** Counted limits (limits.ts) and the members' uploaded files. */
+const limitsAndUploads: Migration = {
+  version: 3,
+  name: 'limit hits and uploads',
+  up(db) {
+    db.exec(`
+      CREATE TABLE limit_hits (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX limit_hits_subject ON limit_hits(kind, subject, at);
+      CREATE INDEX limit_hits_at ON limit_hits(kind, at);
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        name TEXT NOT NULL UNIQUE,
+        bytes INTEGER NOT NULL,
+        created_at BIGINT NOT NULL,
+        deleted_at BIGINT
+      );
+      CREATE INDEX uploads_member ON uploads(member_id, created_at);
+    `)
+  },
+}
+
 /** Opens (and creates) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string, migrations: Migration[]): DB {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'quelmo.sqlite'))
   db.pragma('journal_mode = WAL')
+  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db, [schema, ...migrations])
+  migrate(db, [schema, limitsAndUploads, ...migrations])
   return db
 }
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { demoMember } from './config'
-import { DEV_ADMIN, devAdminPassword, isProduction } from './admin/accounts'
+import { loadSettings, secretSettings, SettingError, type Settings } from './config'
+import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { ROOT, start } from './start'
 
 function portOf(name: string, fallback: number): number {
@@ -20,15 +20,31 @@ const outsidePort = portOf('OUTSIDE_PORT', port === 0 ? 0 : port + 1)
 const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
 const host = process.env.HOST?.trim() || '127.0.0.1'
 
+let settings: Settings
+try {
+  settings = loadSettings(process.env, secretSettings)
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e
+  console.error(`Not starting: ${e.message}.`)
+  process.exit(1)
+}
+
 if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
   console.error('The app is not built: run `npm run build` first (`npm start` builds and starts).')
   process.exit(1)
 }
 
 try {
-  const s = await start({ port, outsidePort, dataDir, host })
-  const demo = demoMember()
-  const lines = [
+  const s = await start({ port, outsidePort, dataDir, host, settings })
+  const demo = settings.demo
+  const lines = settings.mode === 'production' ? [
+    '',
+    'Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).',
+    `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
+    `  operator console    ${s.url}/admin/  (first administrator: node --import tsx server/admin/create.ts <name>)`,
+    `  data folder         ${dataDir}`,
+    '',
+  ] : [
     '',
     `Quelmo is running.`,
     `  app                 ${s.url}/`,
@@ -43,11 +59,9 @@ try {
     `    product site      ${s.outsideUrl}/site/privacy.html, ${s.outsideUrl}/site/download.html, ${s.outsideUrl}/site/share.png`,
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
     `  data folder         ${dataDir}`,
-    `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
+    `  demo member         ${demo!.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo!.password}`,
     `  operator console    ${s.url}/admin/`,
-    isProduction()
-      ? '    accounts          created with: node --import tsx server/admin/create.ts <name>'
-      : `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
+    `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
     '',
   ]
   console.log(lines.join('\n'))

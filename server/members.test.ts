@@ -51,7 +51,7 @@ describe('registration', () => {
     await k.json('GET', `/member/send-msg?phone=${phone}`)
     const code = await smsCode(phone)
     const wrong = code === '0000' ? '1111' : '0000'
-    const reg = (body: object) => k.json<Env>('POST', '/member/register', { body: { phone, password: 'pw', code, invitation_code: '', ...body } })
+    const reg = (body: object) => k.json<Env>('POST', '/member/register', { body: { phone, password: 'pw-long', code, invitation_code: '', ...body } })
     expect(await reg({ code: wrong })).toMatchObject({ code: 500, message: '验证码错误或已过期，请重新获取' })
     expect(await reg({ password: '' })).toMatchObject({ code: 500, message: '密码不能为空' })
     expect(await reg({ invitation_code: 'ZZZZZZ' })).toMatchObject({ code: 500, message: '邀请码不存在，请核对后再填' })
@@ -68,7 +68,7 @@ describe('registration', () => {
     await k.json('GET', `/member/send-msg?phone=${late}`)
     const lateCode = await smsCode(late)
     k.clock.now += 5 * 60_000 + 1
-    expect((await k.json<Env>('POST', '/member/register', { body: { phone: late, password: 'pw', code: lateCode, invitation_code: '' } })).code).toBe(500)
+    expect((await k.json<Env>('POST', '/member/register', { body: { phone: late, password: 'pw-long', code: lateCode, invitation_code: '' } })).code).toBe(500)
   })
 
   it('voids a code after five wrong guesses', async () => {
@@ -76,8 +76,8 @@ describe('registration', () => {
     await k.json('GET', `/member/send-msg?phone=${phone}`)
     const code = await smsCode(phone)
     const wrong = code === '0000' ? '1111' : '0000'
-    for (let i = 0; i < 5; i++) await k.json('POST', '/member/register', { body: { phone, password: 'pw', code: wrong, invitation_code: '' } })
-    expect(await k.json('POST', '/member/register', { body: { phone, password: 'pw', code, invitation_code: '' } }))
+    for (let i = 0; i < 5; i++) await k.json('POST', '/member/register', { body: { phone, password: 'pw-long', code: wrong, invitation_code: '' } })
+    expect(await k.json('POST', '/member/register', { body: { phone, password: 'pw-long', code, invitation_code: '' } }))
       .toMatchObject({ code: 500, message: '验证码错误次数过多，请重新获取' })
   })
 
@@ -192,7 +192,7 @@ describe('password reset', () => {
     expect(await k.json('POST', '/index/reset-password', { body: { phone: '', code: '', password: '' } })).toMatchObject({ code: 500, message: '手机号不能为空' })
     const phone = '13600000011'
     await k.json('GET', `/member/send-msg?phone=${phone}`)
-    expect(await k.json('POST', '/index/reset-password', { body: { phone, code: await smsCode(phone), password: 'x' } })).toMatchObject({ code: 500, message: '该手机号尚未注册' })
+    expect(await k.json('POST', '/index/reset-password', { body: { phone, code: await smsCode(phone), password: 'x-long' } })).toMatchObject({ code: 500, message: '该手机号尚未注册' })
   })
 })
 

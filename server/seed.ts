@@ -155,7 +155,8 @@ const NOTICES: Array<[string, string, string, boolean]> = [
   ['新功能上线', '二手车估价上线，提交信息即可获得专业估价', '<p>“二手车估价”已上线：填写车型与上牌日期，估价师将尽快与您联系。</p><p><img src="{{APP}}/seed/content-3.jpg" alt="估价"></p>', true],
 ]
 
-export function seedMigration(now: number, demo: DemoMember): Migration {
+/** `demo` null (production): the catalogue only, without the demo members and their data. */
+export function seedMigration(now: number, demo: DemoMember | null): Migration {
   return {
     version: 2,
     name: 'seed demo data',
@@ -163,7 +164,7 @@ export function seedMigration(now: number, demo: DemoMember): Migration {
   }
 }
 
-function seed(db: DB, now: number, demo: DemoMember): void {
+function seed(db: DB, now: number, demo: DemoMember | null): void {
   const today = isoDay(now)
 
   // packages
@@ -189,6 +190,59 @@ function seed(db: DB, now: number, demo: DemoMember): void {
     for (const k of [...GENERAL_KINDS, ...KINDS_BY_CATEGORY[m.category]]) insAccept.run(id, k)
   })
 
+  if (demo) seedDemoMembers(db, now, today, demo)
+  else {
+    // production: only the welcome notice every new member receives
+    const [title, sub, html] = NOTICES[0]!
+    db.prepare('INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (?, ?, ?, 1, ?)').run(title, sub, html, now)
+  }
+
+  // banners, car services, settings
+  const insBanner = db.prepare('INSERT INTO banners (place, image, url, sort) VALUES (?, ?, ?, ?)')
+  insBanner.run('home', '/seed/banner-1.jpg', '#', 1)
+  insBanner.run('home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2)
+  insBanner.run('home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3)
+  insBanner.run('services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1)
+  insBanner.run('services', '/seed/carsfuwu-banner-2.jpg', '#', 2)
+  insBanner.run('valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1)
+  insBanner.run('valuation', '/seed/valuation-2.jpg', '', 2)
+
+  const insService = db.prepare('INSERT INTO car_services (name, image, url, sort) VALUES (?, ?, ?, ?)')
+  const services: Array<[string, string]> = [
+    ['违章查询', '{{OUTSIDE}}/partners/weizhang.html'],
+    ['汽车保养', '{{OUTSIDE}}/partners/baoyang.html'],
+    ['道路救援', '{{OUTSIDE}}/partners/jiuyuan.html'],
+    ['年检代办', '{{OUTSIDE}}/partners/nianjian.html'],
+    ['代驾服务', '{{OUTSIDE}}/partners/daijia.html'],
+    ['停车缴费', '{{OUTSIDE}}/partners/tingche.html'],
+    ['汽车美容', ''],
+    ['车险报价', 'www.example.com'],
+  ]
+  services.forEach(([name, url], i) => insService.run(name, `/seed/service-${i + 1}.png`, url, i + 1))
+
+  const insSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
+  insSetting.run('service_tel', '400-800-1688')
+  insSetting.run('collaborate', [
+    '<h3>商务合作</h3>',
+    '<p>Quelmo 面向汽车服务门店、洗护品牌与保险机构开放合作，共同为车主提供上门养车服务。</p>',
+    '<IMG SRC="{{APP}}/seed/content-2.jpg" WIDTH="600" ALT="合作">',
+    '<P><STRONG>合作方式</STRONG></P>',
+    '<ul><li>门店入驻：开通线上预约与结算</li><li>品牌联营：联合推出定制套餐</li><li>渠道合作：企业车队与员工福利</li></ul>',
+    '<p>合作邮箱：bd@quelmo.example　合作热线：400-800-1688</p>',
+  ].join(''))
+  insSetting.run('league', [
+    '<h3>加盟 Quelmo</h3>',
+    '<p>轻资产上门养车模式，总部提供培训、耗材、订单与系统支持。</p>',
+    '<img src="{{APP}}/seed/content-3.jpg" style="width:300px;height:200px" alt="加盟">',
+    '<P><B>加盟条件</B></P>',
+    '<ol><li>认同 Quelmo 服务理念，具备一定的汽车服务经验</li><li>在当地有稳定的服务团队</li><li>具备合法经营资质</li></ol>',
+    '<IMG SRC="{{APP}}/seed/content-1.jpg" ALT="培训">',
+    '<p>加盟热线：400-800-1688（工作日 9:00-18:00）</p>',
+  ].join(''))
+}
+
+/** The demo member, a second member, their coupons, orders and notices. */
+function seedDemoMembers(db: DB, now: number, today: string, demo: DemoMember): void {
   // members
   const insMember = db.prepare('INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const demoId = Number(insMember.run(demo.phone, hashPasswordSync(demo.password), 'Quelmo车主', '/seed/avatar-1.png', 1, SEED.demoInviteCode, now - 90 * DAY).lastInsertRowid)
@@ -248,47 +302,4 @@ function seed(db: DB, now: number, demo: DemoMember): void {
     insMine.run(demoId, id, read ? 1 : 0, at)
     if (friendId && (i === 0 || i === 3)) insMine.run(friendId, id, 0, at)
   })
-
-  // banners, car services, settings
-  const insBanner = db.prepare('INSERT INTO banners (place, image, url, sort) VALUES (?, ?, ?, ?)')
-  insBanner.run('home', '/seed/banner-1.jpg', '#', 1)
-  insBanner.run('home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2)
-  insBanner.run('home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3)
-  insBanner.run('services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1)
-  insBanner.run('services', '/seed/carsfuwu-banner-2.jpg', '#', 2)
-  insBanner.run('valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1)
-  insBanner.run('valuation', '/seed/valuation-2.jpg', '', 2)
-
-  const insService = db.prepare('INSERT INTO car_services (name, image, url, sort) VALUES (?, ?, ?, ?)')
-  const services: Array<[string, string]> = [
-    ['违章查询', '{{OUTSIDE}}/partners/weizhang.html'],
-    ['汽车保养', '{{OUTSIDE}}/partners/baoyang.html'],
-    ['道路救援', '{{OUTSIDE}}/partners/jiuyuan.html'],
-    ['年检代办', '{{OUTSIDE}}/partners/nianjian.html'],
-    ['代驾服务', '{{OUTSIDE}}/partners/daijia.html'],
-    ['停车缴费', '{{OUTSIDE}}/partners/tingche.html'],
-    ['汽车美容', ''],
-    ['车险报价', 'www.example.com'],
-  ]
-  services.forEach(([name, url], i) => insService.run(name, `/seed/service-${i + 1}.png`, url, i + 1))
-
-  const insSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-  insSetting.run('service_tel', '400-800-1688')
-  insSetting.run('collaborate', [
-    '<h3>商务合作</h3>',
-    '<p>Quelmo 面向汽车服务门店、洗护品牌与保险机构开放合作，共同为车主提供上门养车服务。</p>',
-    '<IMG SRC="{{APP}}/seed/content-2.jpg" WIDTH="600" ALT="合作">',
-    '<P><STRONG>合作方式</STRONG></P>',
-    '<ul><li>门店入驻：开通线上预约与结算</li><li>品牌联营：联合推出定制套餐</li><li>渠道合作：企业车队与员工福利</li></ul>',
-    '<p>合作邮箱：bd@quelmo.example　合作热线：400-800-1688</p>',
-  ].join(''))
-  insSetting.run('league', [
-    '<h3>加盟 Quelmo</h3>',
-    '<p>轻资产上门养车模式，总部提供培训、耗材、订单与系统支持。</p>',
-    '<img src="{{APP}}/seed/content-3.jpg" style="width:300px;height:200px" alt="加盟">',
-    '<P><B>加盟条件</B></P>',
-    '<ol><li>认同 Quelmo 服务理念，具备一定的汽车服务经验</li><li>在当地有稳定的服务团队</li><li>具备合法经营资质</li></ol>',
-    '<IMG SRC="{{APP}}/seed/content-1.jpg" ALT="培训">',
-    '<p>加盟热线：400-800-1688（工作日 9:00-18:00）</p>',
-  ].join(''))
 }

@@ -5,10 +5,11 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import { demoMember, LIMITS, partnerSettings } from './config'
+import { LIMITS, loadSettings, secretSettings, type Settings } from './config'
 import type { Ctx } from './context'
 import { openDatabase, type DB } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
+import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
@@ -30,10 +31,13 @@ export interface StartOptions {
   dataDir: string
   host?: string
   quiet?: boolean
+  /** default: read from the environment */
+  settings?: Settings
 }
 
 export interface Started {
   url: string
+  /** empty in production, which starts no stand-ins */
   outsideUrl: string
   close(): Promise<void>
 }
@@ -49,11 +53,14 @@ export interface BuildOptions {
   logStream?: Writable
   /** the service's clock; tests move it */
   clock?: Clock
+  /** default: read from the environment (and checked, in production) */
+  settings?: Settings
 }
 
 export interface Servers {
   app: FastifyInstance
-  outside: FastifyInstance
+  /** the stand-ins for outside servers; none in production */
+  outside: FastifyInstance | null
   ctx: Ctx
   db: DB
   close(): Promise<void>
@@ -91,15 +98,17 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   } catch {
     // a read-only install: the seed pictures are simply missing
   }
+  const settings = opts.settings ?? loadSettings(process.env, secretSettings)
+  const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
-  const demo = demoMember()
+  const demo = settings.demo
   const db = openDatabase(dataDir, [seedMigration(clock(), demo), consoleMigration])
-  seedDevAdmin(db, clock())
+  if (!production) seedDevAdmin(db, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
-    db, clock, ports, demo,
-    partner: partnerSettings(),
+    db, clock, ports, demo, settings,
+    partner: settings.partner,
     dataDir, uploadsDir,
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
@@ -109,16 +118,16 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     logger: loggerOptions(opts),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
-    trustProxy: false,
+    // behind a reverse proxy, TRUST_PROXY names the hops whose X-Forwarded-For is believed
+    trustProxy: settings.trustProxy,
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
   const app = Fastify(common)
   installJsonParser(app)
   installErrorHandling(app)
+  await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
@@ -151,14 +160,15 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   fileRoutes(app, ctx)
   consoleRoutes(app, ctx)
 
-  const outside = Fastify(common)
-  outsideRoutes(outside, ctx)
+  // production talks to the real outside services: no stand-in is started
+  const outside = production ? null : Fastify(common)
+  if (outside) outsideRoutes(outside, ctx)
 
-  await Promise.all([app.ready(), outside.ready()])
+  await Promise.all([app.ready(), outside?.ready()])
   return {
     app, outside, ctx, db,
     async close() {
-      await Promise.all([app.close(), outside.close()])
+      await Promise.all([app.close(), outside?.close()])
       db.close()
     },
   }
@@ -167,12 +177,14 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 /** Starts the app origin (the app, its backend and the payment sandbox) and the outside origin (the stand-ins for outside servers). */
 export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
-  const s = await buildServers({ dataDir: opts.dataDir, host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet })
+  const s = await buildServers({ dataDir: opts.dataDir, host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings })
   try {
     await s.app.listen({ host, port: opts.port })
     s.ctx.ports.app = (s.app.server.address() as { port: number }).port
-    await s.outside.listen({ host, port: opts.outsidePort ?? s.ctx.ports.app + 1 })
-    s.ctx.ports.outside = (s.outside.server.address() as { port: number }).port
+    if (s.outside) {
+      await s.outside.listen({ host, port: opts.outsidePort ?? s.ctx.ports.app + 1 })
+      s.ctx.ports.outside = (s.outside.server.address() as { port: number }).port
+    }
   } catch (e) {
     await s.close()
     throw e
@@ -180,7 +192,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const shown = shownHost(host)
   return {
     url: `http://${shown}:${s.ctx.ports.app}`,
-    outsideUrl: `http://${shown}:${s.ctx.ports.outside}`,
+    outsideUrl: s.outside ? `http://${shown}:${s.ctx.ports.outside}` : '',
     close: () => s.close(),
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServers, type Servers } from './start'
+import type { Settings } from './config'
 
 /**
  * Helpers for the backend's tests: a fresh data folder, a clock the test
@@ -28,11 +29,16 @@ export interface Kit {
 export const DEMO = { phone: '13800138000', password: 'quelmo123' }
 export const FRIEND = { phone: '13900139000', password: 'quelmo123' }
 
-export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-'))): Promise<Kit> {
+export interface KitOptions {
+  /** settings other than those of the environment (e.g. production, or other limits) */
+  settings?: Settings
+}
+
+export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-')), opts: KitOptions = {}): Promise<Kit> {
   const clock = { now: Date.now() }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
-  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now })
+  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, settings: opts.settings })
   const kit: Kit = {
     s: await build(),
     dir,
@@ -48,6 +54,7 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
       return res.json()
     },
     outside(opts) {
+      if (!kit.s.outside) throw new Error('no outside stand-ins in production')
       return kit.s.outside.inject({ ...opts, headers: { host: '127.0.0.1:8081', ...(opts.headers ?? {}) } })
     },
     async signIn(phone = DEMO.phone, password = DEMO.password) {

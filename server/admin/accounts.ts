@@ -6,16 +6,13 @@ import * as repo from './repo'
 export const DEV_ADMIN = 'admin'
 export const DEV_ADMIN_PASSWORD = 'quelmo-admin'
 
-export const isProduction = (): boolean => process.env.NODE_ENV === 'production'
-
 export function devAdminPassword(): string {
   const v = process.env.ADMIN_PASSWORD?.trim()
   return v ? v : DEV_ADMIN_PASSWORD
 }
 
-/** In development a fresh database gets one administrator; production gets none. */
+/** A fresh development database gets one administrator (the caller never calls this in production). */
 export function seedDevAdmin(db: DB, now: number): void {
-  if (isProduction()) return
   if (repo.countOperators(db) > 0) return
   repo.insertOperator(db, { name: DEV_ADMIN, hash: hashPasswordSync(devAdminPassword()), role: 'admin', city: null, now })
 }

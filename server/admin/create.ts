@@ -4,6 +4,9 @@
  * The password is read from standard input (one line), or from the setting
  * ADMIN_PASSWORD when standard input is not a terminal and is empty. It never
  * comes from the command line, which other users of the machine can read.
+ * Run it with the backend's own settings (NODE_ENV, DATA_DIR and, in
+ * production, the settings production needs), since it opens the database
+ * as the backend does.
  */
 import path from 'node:path'
 import { createInterface } from 'node:readline'
@@ -13,7 +16,7 @@ import * as repo from './repo'
 import * as v from './validate'
 
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('新管理员的密码（至少6位）：')
+  if (process.stdin.isTTY) process.stderr.write('新管理员的密码：')
   const rl = createInterface({ input: process.stdin, terminal: false })
   for await (const line of rl) {
     rl.close()

@@ -1,8 +1,8 @@
 import type { Migration } from '../db'
 
 /**
- * The operator console's tables: operators and their sessions, failed
- * sign-ins, the audit log and per-date capacities; and the columns it adds
+ * The operator console's tables: operators and their sessions, the audit
+ * log and per-date capacities (failed sign-ins go to the shared limit_hits); and the columns it adds
  * to packages (listed), orders (who redeemed when) and valuation requests
  * (state and note).
  */
@@ -28,14 +28,6 @@ export const consoleMigration: Migration = {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
-      CREATE TABLE operator_sign_in_failures (
-        id INTEGER PRIMARY KEY,
-        account TEXT NOT NULL,
-        address TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX operator_sign_in_failures_account ON operator_sign_in_failures(account, at);
-      CREATE INDEX operator_sign_in_failures_address ON operator_sign_in_failures(address, at);
       CREATE TABLE audit_log (
         id INTEGER PRIMARY KEY,
         operator_id INTEGER NOT NULL,

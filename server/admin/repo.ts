@@ -58,17 +58,6 @@ export const sessionByHash = (db: DB, tokenHash: string) =>
 export const deleteSession = (db: DB, tokenHash: string) => { db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash) }
 export const deleteSessionsOf = (db: DB, operatorId: number) => { db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId) }
 
-export function recordSignInFailure(db: DB, account: string, address: string, now: number): void {
-  db.prepare('INSERT INTO operator_sign_in_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, now)
-}
-
-export function signInFailures(db: DB, account: string, address: string, since: number): { account: number; address: number } {
-  return db.prepare(`SELECT
-      (SELECT COUNT(*) FROM operator_sign_in_failures WHERE account = ? AND at > ?) AS account,
-      (SELECT COUNT(*) FROM operator_sign_in_failures WHERE address = ? AND at > ?) AS address`)
-    .get(account, since, address, since) as { account: number; address: number }
-}
-
 // ---- audit ------------------------------------------------------------------
 
 export function insertAudit(db: DB, a: { operatorId: number; operatorName: string; action: string; target: string; before: unknown; after: unknown; now: number }): void {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { appOrigins, type Ctx } from '../context'
-import { hashPassword, verifyPassword } from '../auth'
+import { hashPassword, needsRehash, verifyPassword } from '../auth'
 import { absolute, notFound, ok, Refusal, refuse, toId } from '../http'
 import { slotCapacity } from '../catalogue'
 import { yuan } from '../money'
@@ -13,7 +13,7 @@ import { cleanHtml } from './html'
 import { toCsv } from './csv'
 import * as repo from './repo'
 import * as v from './validate'
-import { checkOrigin, checkSignInLimits, closeSession, openSession, requireAdmin, requireOperator, sessionOf, type Operator } from './session'
+import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
 
 const PAGE = 20
 const FRAMES = ['上午', '下午'] as const
@@ -26,8 +26,9 @@ const bad = (message: string) => refuse(message, 400, 400)
 type Body = Record<string, unknown>
 
 export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { db, settings } = ctx
   const now = () => ctx.clock()
+  const limits = signInLimits(settings)
 
   function audit(req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): void {
     repo.insertAudit(db, { operatorId: req.operator.id, operatorName: req.operator.name, action, target, before, after, now: now() })
@@ -47,27 +48,27 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const publicView = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role], city: o.city })
 
   app.post('/admin/api/login', async (req, reply) => {
-    checkOrigin(req)
+    checkOrigin(req, settings)
     const b = body(req)
     const name = typeof b.name === 'string' ? b.name.trim() : ''
     const password = typeof b.password === 'string' ? b.password : ''
     if (!name) throw bad('请输入账号')
     if (!password) throw bad('请输入密码')
-    if (name.length > 64 || password.length > 128) throw bad('账号或密码错误')
-    checkSignInLimits(db, name, req.ip, now())
+    if (name.length > 64 || password.length > 128) throw new Refusal(401, '账号或密码错误', 401)
+    const attempt = limits.begin(db, name, req.ip, now())
     const op = repo.operatorByName(db, name)
     const good = await verifyPassword(password, op?.password_hash)
-    if (!op || !good || op.disabled) {
-      repo.recordSignInFailure(db, name, req.ip, now())
-      throw new Refusal(401, op?.disabled && good ? '该账号已停用，请联系管理员' : '账号或密码错误', 401)
-    }
-    const csrf = openSession(db, req, reply, op.id, now())
+    if (!op || !good) throw attempt.failed(now())
+    attempt.succeeded()
+    if (op.disabled) throw new Refusal(403, '该账号已停用，请联系管理员', 403)
+    if (needsRehash(op.password_hash)) repo.setOperatorPassword(db, op.id, await hashPassword(password))
+    const csrf = openSession(db, settings, req, reply, op.id, now())
     return ok({ operator: publicView({ id: op.id, name: op.name, role: op.role, city: op.city }), csrf }, '登录成功')
   })
 
   app.post('/admin/api/logout', (req, reply) => {
-    checkOrigin(req)
-    closeSession(db, req, reply)
+    checkOrigin(req, settings)
+    closeSession(db, settings, req, reply)
     return ok(null, '已退出登录')
   })
 
@@ -80,7 +81,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- everything else needs a session --------------------------------------
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => { requireOperator(db, req, now()) })
+    scope.addHook('onRequest', async (req) => { requireOperator(db, settings, req, now()) })
 
     // ---- orders: administrators and technicians --------------------------------
 

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db'
+import type { Settings } from '../config'
 import { sameSecret, sha256 } from '../auth'
 import { Refusal, unauthorized } from '../http'
+import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
 import * as repo from './repo'
 
 /**
@@ -15,8 +17,6 @@ export const COOKIE = 'qm_op'
 export const CSRF_HEADER = 'x-csrf-token'
 export const SESSION_MS = 12 * 3600 * 1000
 
-/** Failed sign-ins counted in the database over a window, per account and per client address. */
-export const SIGN_IN_LIMITS = { windowMs: 15 * 60 * 1000, perAccount: 10, perAddress: 30 }
 
 export interface Operator {
   id: number
@@ -32,8 +32,7 @@ declare module 'fastify' {
   }
 }
 
-export const behindTls = (req: FastifyRequest): boolean =>
-  req.protocol === 'https' || /^(1|true|yes)$/i.test(process.env.BEHIND_TLS ?? '')
+const behindTls = (req: FastifyRequest, settings: Settings): boolean => settings.behindTls || req.protocol === 'https'
 
 function cookieOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.cookie
@@ -45,22 +44,22 @@ function cookieOf(req: FastifyRequest): string | undefined {
   return undefined
 }
 
-function cookieHeader(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${behindTls(req) ? '; Secure' : ''}`
+function cookieHeader(req: FastifyRequest, settings: Settings, value: string, maxAgeSeconds: number): string {
+  return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${behindTls(req, settings) ? '; Secure' : ''}`
 }
 
-export function openSession(db: DB, req: FastifyRequest, reply: FastifyReply, operatorId: number, now: number): string {
+export function openSession(db: DB, settings: Settings, req: FastifyRequest, reply: FastifyReply, operatorId: number, now: number): string {
   const token = randomBytes(32).toString('hex')
   const csrf = randomBytes(24).toString('base64url')
   repo.insertSession(db, { tokenHash: sha256(token), operatorId, csrf, expiresAt: now + SESSION_MS, now })
-  reply.header('set-cookie', cookieHeader(req, token, SESSION_MS / 1000))
+  reply.header('set-cookie', cookieHeader(req, settings, token, SESSION_MS / 1000))
   return csrf
 }
 
-export function closeSession(db: DB, req: FastifyRequest, reply: FastifyReply): void {
+export function closeSession(db: DB, settings: Settings, req: FastifyRequest, reply: FastifyReply): void {
   const token = cookieOf(req)
   if (token && /^[0-9a-f]{64}$/.test(token)) repo.deleteSession(db, sha256(token))
-  reply.header('set-cookie', cookieHeader(req, '', 0))
+  reply.header('set-cookie', cookieHeader(req, settings, '', 0))
 }
 
 /** The session of a request with its CSRF token, or null. A member's bearer token is no session. */
@@ -78,25 +77,25 @@ export function sessionOf(db: DB, req: FastifyRequest, now: number): { operator:
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
-/** A change from another site is refused: its Origin (or Sec-Fetch-Site) must name this host. */
-export function checkOrigin(req: FastifyRequest): void {
+/** A change from another site is refused: its Origin (or Sec-Fetch-Site) must name this host, or the configured public origin. */
+export function checkOrigin(req: FastifyRequest, settings: Settings): void {
   if (SAFE_METHODS.has(req.method)) return
   const site = req.headers['sec-fetch-site']
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') throw new Refusal(403, '请求来源不被允许', 403)
   const origin = req.headers.origin
   if (origin === undefined) return
-  let host: string
+  let url: URL
   try {
-    host = new URL(String(origin)).host
+    url = new URL(String(origin))
   } catch {
     throw new Refusal(403, '请求来源不被允许', 403)
   }
-  if (host !== req.headers.host) throw new Refusal(403, '请求来源不被允许', 403)
+  if (url.host !== req.headers.host && url.origin !== settings.origins?.app) throw new Refusal(403, '请求来源不被允许', 403)
 }
 
 /** Resolves the operator of a request, or refuses; changes need the CSRF header too. */
-export function requireOperator(db: DB, req: FastifyRequest, now: number): void {
-  checkOrigin(req)
+export function requireOperator(db: DB, settings: Settings, req: FastifyRequest, now: number): void {
+  checkOrigin(req, settings)
   const s = sessionOf(db, req, now)
   if (!s) throw unauthorized('请先登录运营后台')
   if (!SAFE_METHODS.has(req.method)) {
@@ -110,10 +109,38 @@ export function requireAdmin(req: FastifyRequest): void {
   if (req.operator.role !== 'admin') throw new Refusal(403, '仅管理员可以进行此操作', 403)
 }
 
-/** Refuses while an account or an address has too many recent failures; the right password does not help. */
-export function checkSignInLimits(db: DB, account: string, address: string, now: number): void {
-  const n = repo.signInFailures(db, account, address, now - SIGN_IN_LIMITS.windowMs)
-  if (n.account >= SIGN_IN_LIMITS.perAccount || n.address >= SIGN_IN_LIMITS.perAddress) {
-    throw new Refusal(429, '登录失败次数过多，请15分钟后再试', 429)
+/**
+ * Failed console sign-ins, counted in the database per account name and per
+ * client address with the member sign-in's limits. While either count is
+ * full the sign-in is refused before the password is looked at, so even the
+ * right one waits for the window. Each try takes its place in both counts
+ * before the (slow) check; a good sign-in gives them back.
+ */
+export function signInLimits(settings: Settings) {
+  const l = settings.limits
+  const byAccount: Rule = { kind: 'console-login-fail-account', max: l.loginFailsPerPhone, windowMs: l.loginWindowMs }
+  const byAddress: Rule = { kind: 'console-login-fail-address', max: l.loginFailsPerAddress, windowMs: l.loginWindowMs }
+  return {
+    /** takes a try of both counts, or refuses; the answer settles the try once the password is checked */
+    begin(db: DB, account: string, address: string, now: number) {
+      const a = take(db, byAccount, account, now)
+      if (!a.ok) throw tooMany('登录失败次数过多，该账号已暂时锁定', a.retryAt, now, 429)
+      const b = take(db, byAddress, address, now)
+      if (!b.ok) {
+        release(db, a.id)
+        throw tooMany('登录失败次数过多', b.retryAt, now, 429)
+      }
+      return {
+        succeeded() {
+          clear(db, byAccount.kind, account)
+          release(db, b.id)
+        },
+        /** the refusal of a wrong password: the lock when this failure filled the account's count */
+        failed(at: number): Refusal {
+          const locked = blocked(db, byAccount, account, at)
+          return locked !== null ? tooMany('登录失败次数过多，该账号已暂时锁定', locked, at, 429) : new Refusal(401, '账号或密码错误', 401)
+        },
+      }
+    },
   }
 }

@@ -1,5 +1,6 @@
 import { PHONE, refuse, type Refusal } from '../http'
 import { cityName } from '../catalogue'
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../auth'
 
 /**
  * The checks of operator input. They follow the member API's rules: phone
@@ -116,10 +117,9 @@ export function idList(v: unknown, label: string): number[] {
   return [...out]
 }
 
-export const PASSWORD_MIN = 6
-
+/** The member API's password rule. */
 export function password(v: unknown): string {
-  if (typeof v !== 'string' || v.length < PASSWORD_MIN) throw bad(`密码至少${PASSWORD_MIN}位`)
+  if (typeof v !== 'string' || passwordTooShort(v)) throw bad(PASSWORD_TOO_SHORT)
   if (v.length > 64) throw bad('密码不能超过64位')
   return v
 }

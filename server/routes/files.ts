@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { appOrigins, type Ctx } from '../context'
 import { memberOfToken } from '../auth'
+import type { DB } from '../db'
 import { ok, refuse, unauthorized } from '../http'
+import { waitText } from '../limits'
 import { TILE } from '../png'
 import { latestCode } from '../sms'
 
@@ -18,6 +20,48 @@ export function imageKind(buf: Buffer): { ext: string; type: string } | null {
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+/** a request that passed a proxy: its loopback address proves nothing about who sent it */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'via']
+
+const DAY = 24 * 3600 * 1000
+
+/**
+ * Records an upload of a member, within the member's daily count and total
+ * size, in one conditional insert. Returns false when a limit holds.
+ */
+export function recordUpload(db: DB, memberId: number, name: string, bytes: number, now: number, perDay: number, totalBytes: number): boolean {
+  const r = db.prepare(`INSERT INTO uploads (member_id, name, bytes, created_at)
+    SELECT ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM uploads WHERE member_id = ? AND created_at > ?) < ?
+      AND (SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE member_id = ? AND deleted_at IS NULL) + ? <= ?`)
+    .run(memberId, name, bytes, now, memberId, now - DAY, perDay, memberId, bytes, totalBytes)
+  return r.changes === 1
+}
+
+/** Why an upload of `bytes` is refused now, or null when it is not. */
+export function uploadRefusal(db: DB, memberId: number, bytes: number, now: number, perDay: number, totalBytes: number): string | null {
+  const day = db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM (SELECT created_at FROM uploads WHERE member_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?)')
+    .get(memberId, now - DAY, perDay) as { n: number; first: number | null }
+  if (day.n >= perDay) return `今日上传图片已达${perDay}张，请${waitText((day.first ?? now) + DAY - now)}后再试`
+  const kept = (db.prepare('SELECT COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE member_id = ? AND deleted_at IS NULL').get(memberId) as { b: number }).b
+  if (kept + bytes > totalBytes) return `您上传的图片已超过${Math.round(totalBytes / 1024 / 1024)}MB，请更换头像后再试`
+  return null
+}
+
+/**
+ * Deletes a member's uploaded files other than `keep` (the avatar just set):
+ * a replaced avatar and pictures uploaded but never used.
+ */
+export function dropOtherUploads(db: DB, uploadsDir: string, memberId: number, keep: string | null, now: number): void {
+  const rows = db.prepare('SELECT id, name FROM uploads WHERE member_id = ? AND deleted_at IS NULL AND name <> ?').all(memberId, keep ?? '') as Array<{ id: number; name: string }>
+  for (const r of rows) {
+    try {
+      unlinkSync(path.join(uploadsDir, r.name))
+    } catch {
+      // already gone
+    }
+    db.prepare('UPDATE uploads SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, r.id)
+  }
+}
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -25,13 +69,22 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/index/up-img', async (req) => {
     // the upload carries the bare token in its own header
     const token = req.headers.token
-    if (typeof token !== 'string' || memberOfToken(db, token, ctx.clock()) === null) throw unauthorized()
+    const memberId = typeof token === 'string' ? memberOfToken(db, token, ctx.clock()) : null
+    if (memberId === null) throw unauthorized()
+    const { uploadsPerDay, uploadBytesTotal } = ctx.settings.limits
+    // refused before the file is read, when even a small picture would be
+    const early = uploadRefusal(db, memberId, 1, ctx.clock(), uploadsPerDay, uploadBytesTotal)
+    if (early) throw refuse(early, 429)
     const file = await req.file()
     if (!file) throw refuse('请选择要上传的图片', 400)
     const buf = await file.toBuffer()
     const kind = imageKind(buf)
     if (!kind) throw refuse('只能上传 PNG、JPEG、WebP 或 GIF 图片', 400)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    const now = ctx.clock()
+    if (!recordUpload(db, memberId, name, buf.length, now, uploadsPerDay, uploadBytesTotal)) {
+      throw refuse(uploadRefusal(db, memberId, buf.length, now, uploadsPerDay, uploadBytesTotal) ?? '上传过于频繁，请稍后再试', 429)
+    }
     writeFileSync(path.join(ctx.uploadsDir, name), buf)
     return ok({ url: `${appOrigins(ctx, req).app}/uploads/${name}` }, '上传成功')
   })
@@ -50,11 +103,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(TILE)
   })
 
-  // local-only aid for trying and testing registration: the latest SMS code of a phone
+  if (ctx.settings.mode === 'production') return
+
+  // development aid for trying and testing registration: the latest SMS code of a phone, to this machine only
   app.get('/dev/sms/latest', {
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } },
   }, (req) => {
-    if (!LOOPBACK.test(req.ip)) throw refuse('仅限本机访问', 403, 403)
+    if (!LOOPBACK.test(req.socket.remoteAddress ?? '') || FORWARDED.some((h) => req.headers[h] !== undefined)) throw refuse('仅限本机访问', 403, 403)
     const phone = (req.query as { phone: string }).phone.trim()
     const code = latestCode(db, phone)
     if (!code) throw refuse('该手机号暂无验证码', 404, 404)

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
-import { hashPassword, issueToken, newInviteCode, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
+import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { LIMITS } from '../config'
-import { couponRecord, grantCoupon, memberCoupons } from '../coupons'
+import { couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
-import { checkCode, sendCode, useCode } from '../sms'
+import { checkCode, consumeCode, sendCode } from '../sms'
+import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
+import { dropOtherUploads } from './files'
 import { dateTime, isoDay, parseChineseDate } from '../time'
 
 const SOCIAL = ['WX', 'QQ', 'APPLE'] as const
@@ -35,6 +37,10 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const memberById = (id: number) => db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
   const memberByPhone = (phone: string) => db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+  const limits = ctx.settings.limits
+  const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
+  const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
+  const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
 
   function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = issueToken(db, memberId, now())
@@ -49,7 +55,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    sendCode(db, req.log, phone, now())
+    sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development' })
     return ok(null, '验证码已发送')
   })
 
@@ -67,6 +73,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = b.phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
     if (b.password === '') throw refuse('密码不能为空')
+    if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
     if (b.code.trim() === '') throw refuse('验证码不能为空')
     const invite = (b.invitation_code ?? '').trim().toUpperCase()
     const inviter = invite ? db.prepare('SELECT id FROM members WHERE invite_code = ?').get(invite) as { id: number } | undefined : undefined
@@ -80,11 +87,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const t = now()
       const id = Number(db.prepare('INSERT INTO members (phone, password_hash, invite_code, invited_by, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(phone, hash, newInviteCode(db), inviter?.id ?? null, t).lastInsertRowid)
-      useCode(db, codeId, t)
+      consumeCode(db, codeId, t)
       grantCoupon(db, id, WELCOME_KIND, 'welcome', today(), t)
       if (inviter) {
         grantCoupon(db, id, INVITE_KIND, 'invited', today(), t)
-        grantCoupon(db, inviter.id, INVITE_KIND, 'invite', today(), t)
+        // an inviter earns a limited number of rewards; the invited member still gets theirs
+        grantCouponWithin(db, inviter.id, INVITE_KIND, 'invite', today(), t, limits.inviteRewards)
       }
       const welcome = db.prepare('SELECT id FROM notices WHERE welcome = 1').all() as Array<{ id: number }>
       for (const n of welcome) db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (?, ?, 0, ?)').run(id, n.id, t)
@@ -111,10 +119,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = (b.username ?? '').trim()
       if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
       if (!b.password) throw refuse('密码不能为空')
-      const m = memberByPhone(phone)
-      const good = await verifyPassword(b.password, m?.password_hash)
-      if (!m || !good) throw refuse('手机号或密码错误')
-      return signIn(m.id)
+      return signInWithPassword(phone, b.password, req.ip)
     }
     const openid = (b.openid ?? '').trim()
     if (!openid) throw refuse('第三方账号信息缺失，请重新授权')
@@ -137,13 +142,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
     if (!(b.code ?? '').trim()) throw refuse('验证码不能为空')
     if (!b.password) throw refuse('新密码不能为空')
+    if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
     const codeId = checkCode(db, phone, b.code!, now())
     const m = memberByPhone(phone)
     if (!m) throw refuse('该手机号尚未注册')
     const hash = await hashPassword(b.password)
     db.transaction(() => {
+      consumeCode(db, codeId, now())
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, m.id)
-      useCode(db, codeId, now())
       // every device signed in with the old password has to sign in again
       revokeAllTokens(db, m.id)
     })()
@@ -200,6 +206,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         sex = s
       }
       db.prepare('UPDATE members SET avatar = ?, nickname = ?, sex = ? WHERE id = ?').run(avatar, nickname, sex, m.id)
+      if (avatar !== m.avatar) dropOtherUploads(db, ctx.uploadsDir, m.id, uploadName(avatar), now())
       return ok(null, '修改成功')
     })
 
@@ -236,6 +243,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const day = today()
       const granted = db.transaction(() => {
         if (db.prepare('SELECT 1 FROM share_rewards WHERE member_id = ? AND set_meal_id = ? AND day = ?').get(req.memberId, meal.id, day)) return null
+        const hit = take(db, shareRule, String(req.memberId), now())
+        if (!hit.ok) throw tooMany('今日分享领券次数已达上限', hit.retryAt, now())
         const couponId = grantCoupon(db, req.memberId, meal.share_coupon_kind_id ?? 6, 'share', day, now())
         db.prepare('INSERT INTO share_rewards (member_id, set_meal_id, day, member_coupon_id) VALUES (?, ?, ?, ?)').run(req.memberId, meal.id, day, couponId)
         return couponId
@@ -305,6 +314,40 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
+  /**
+   * Phone and password sign-in. Failed tries are counted per phone and per
+   * client address; while either count is full the sign-in is refused before
+   * the password is looked at, so even the right one waits for the window.
+   * Each try takes its place in both counts before the (slow) check, so a
+   * burst of parallel guesses cannot pass the count; a good sign-in gives
+   * them back.
+   */
+  async function signInWithPassword(phone: string, password: string, address: string) {
+    const t = now()
+    const byPhone = take(db, failedByPhone, phone, t)
+    if (!byPhone.ok) throw tooMany('密码错误次数过多，该账号已暂时锁定', byPhone.retryAt, t)
+    const byAddress = take(db, failedByAddress, address, t)
+    if (!byAddress.ok) {
+      release(db, byPhone.id)
+      throw tooMany('登录失败次数过多', byAddress.retryAt, t)
+    }
+    const m = memberByPhone(phone)
+    const good = await verifyPassword(password, m?.password_hash)
+    if (!m || !good) {
+      const after = now()
+      const locked = blocked(db, failedByPhone, phone, after)
+      if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, after)
+      throw refuse('手机号或密码错误')
+    }
+    clear(db, failedByPhone.kind, phone)
+    release(db, byAddress.id)
+    if (needsRehash(m.password_hash)) {
+      const fresh = await hashPassword(password)
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, m.id, m.password_hash)
+    }
+    return signIn(m.id)
+  }
+
   function userInfo(m: MemberRow, o: Origins): UserInfo {
     const bindInfo = db.prepare('SELECT type, nickname FROM social_accounts WHERE member_id = ? ORDER BY id').all(m.id) as BindInfo[]
     return {
@@ -318,6 +361,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       bindInfo,
     }
   }
+}
+
+/** The file name of an avatar that is one of this backend's uploads. */
+function uploadName(avatar: string): string | null {
+  const m = /^\/uploads\/([\w.-]+)$/.exec(avatar)
+  return m ? m[1]! : null
 }
 
 /**

@@ -14,6 +14,8 @@ export interface RequestOptions {
   data?: object
   /** carry the sign-in header */
   headers?: boolean
+  /** no loading toast, no failure toast, no trip to the login page: the caller does not wait for the answer */
+  quiet?: boolean
 }
 
 export { TransportError }
@@ -27,7 +29,7 @@ function storedToken(): string {
 }
 
 export function request<T = unknown>(options: RequestOptions): Promise<T> {
-  utils.loading('加载中')
+  if (!options.quiet) utils.loading('加载中')
   if (!options.url) throw new Error('请求地址不能为空!')
   const method = (options.method ?? 'get').toUpperCase()
   // uploads go through uploadPic; a "file" call sends nothing
@@ -40,6 +42,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<T> {
     data: method === 'GET' ? undefined : (options.data ?? {}),
     header,
   })
+  if (options.quiet) return sent.then((res) => res.data as T, (err: unknown) => { throw err instanceof TransportError ? err : new TransportError(String(err)) })
   return sent.then(
     (res) => {
       utils.closeToast()

@@ -40,8 +40,9 @@ export const getNotifyApi = (id: Id) =>
 
 export const getExtraMsgApi = () => request<Envelope<SystemSettings>>({ url: '/index/system-set-info', method: 'get' })
 
+/** Revokes the stored token at the backend; quiet, since sign-out never waits for it. */
+export const logout = () => request<Envelope<unknown>>({ url: '/logout', method: 'post', headers: true, quiet: true })
 /** Offered by the backend; nothing in the app calls these. */
-export const logout = () => request<Envelope<unknown>>({ url: '/logout', method: 'post', headers: true })
 export const insideBindAccount = (data: object) =>
   request<Envelope<unknown>>({ url: '/member/bind-login', method: 'post', data, headers: true })
 export const getServicePhoneApi = () => request<Envelope<unknown>>({ url: '/servicetel', method: 'get' })

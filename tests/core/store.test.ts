@@ -77,6 +77,38 @@ describe('the user module', () => {
     expect(store.state.user.token).toBe('')
   })
 
+  it.each([
+    ['a success', ok(null)],
+    ['a 401 (the token was already revoked)', { status: 401, body: refused('登录已失效', 401) }],
+    ['a transport failure', 'fail'],
+    ['no answer at all', 'never'],
+  ])('logout tells the backend with the token and signs out at once, whatever the answer: %s', async (_n, answer) => {
+    const backend = fakeBackend().on('POST /logout', answer)
+    const app = await bootApp({ route: 'pages/index/privacy', backend, token: 'tok' })
+    await app.settle()
+    const before = app.toastTexts().length
+    const success = vi.fn()
+    await app.store.dispatch('user/logout', { success })
+    expect(success).toHaveBeenCalledTimes(1)
+    expect(app.store.state.user.token).toBe('')
+    expect(window.localStorage.getItem('token')).toBeNull()
+    await app.settle()
+    const calls = backend.callsTo('/logout')
+    expect(calls).toHaveLength(1)
+    expect(calls[0]!.header.Authorization).toBe('Bearer tok')
+    // nothing is shown and nobody is sent to the login page
+    expect(app.toastTexts().slice(before)).toEqual([])
+    expect(app.topRoute()).toBe('pages/index/privacy')
+  })
+
+  it('logout without a token sends nothing', async () => {
+    const backend = fakeBackend()
+    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    await app.store.dispatch('user/logout')
+    await app.settle()
+    expect(backend.callsTo('/logout')).toEqual([])
+  })
+
   it('userReg: 500 is shown by the store; any other answer reaches the page', async () => {
     const backend = fakeBackend().on('POST /member/register', (c: { body: { code: string } }) => (c.body.code === '1' ? refused('验证码错误') : { code: 7, data: null, message: 'x' }))
     const app = await bootApp({ route: 'pages/index/indexs', backend })

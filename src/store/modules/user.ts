@@ -2,7 +2,7 @@ import type { Module } from 'vuex'
 import { storage } from '@/platform/storage'
 import { utils } from '@/core/utils'
 import { KEY_TOKEN } from '@/core/storageKeys'
-import { getUserInfoApi, loginApi, registerApi, updateUserInfoApi } from '@/api/user'
+import { getUserInfoApi, loginApi, logout as logoutApi, registerApi, updateUserInfoApi } from '@/api/user'
 import type { Envelope, LoginBody, LoginData, RegisterBody, UserInfo, EditInfoBody } from '@/api/types'
 import type { RootState } from '../index'
 
@@ -77,7 +77,9 @@ export const user: Module<UserState, RootState> = {
         payload.success?.(res)
       }, () => {})
     },
-    logout({ commit }, payload: Callbacks<void> = {}) {
+    logout({ state, commit }, payload: Callbacks<void> = {}) {
+      // the backend revokes the token; here it is gone at once, whatever the answer
+      if (state.token) logoutApi().catch(() => {})
       payload.success?.()
       commit('LOGOUT')
     },
