@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage, type AppPage } from './harness'
+import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage, watchCsp, type AppPage } from './harness'
 import { registerMember, type Member } from './hostile/api'
 
 /**
@@ -33,6 +33,7 @@ interface ConsolePage { context: BrowserContext; page: Page; errors: string[]; c
 
 async function openConsole(who: { name: string; password: string }): Promise<ConsolePage> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await watchCsp(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
@@ -157,7 +158,8 @@ describe('the operator console', () => {
     await page.getByLabel('订单号').fill(orderSn)
     await page.getByRole('button', { name: '核销', exact: true }).click()
     await expect.poll(() => page.locator('.el-message--error').allInnerTexts(), { timeout: 8000 }).toEqual([expect.stringContaining('不能重复核销')])
-    tech.errors.splice(0) // the refused request is logged by the browser
+    // the browser logs the refused request; nothing else may have gone wrong
+    expect(tech.errors.filter((e) => !e.includes('status of 409'))).toEqual([])
     await tech.close()
 
     const app = await memberApp('/pages/user/dindan?names=1')
