@@ -128,7 +128,7 @@ function routePreload(): Plugin {
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 /** Vant for the app, Element Plus for the operator console; each is imported only where its tags are used. */
-const components = () => Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false })
+const components = (console: boolean) => Components({ resolvers: console ? [VantResolver(), ElementPlusResolver({ importStyle: 'css' })] : [VantResolver()], dts: false })
 
 /**
  * The operator console (admin/index.html, served at /admin/) is built after
@@ -148,7 +148,7 @@ function consoleBuild(): Plugin {
         base: './',
         publicDir: false,
         logLevel: 'warn',
-        plugins: [vue(), components(), precompress()],
+        plugins: [vue(), components(true), precompress()],
         resolve: { alias },
         build: {
           outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
@@ -162,9 +162,10 @@ function consoleBuild(): Plugin {
   }
 }
 
+// the development server also serves the console at /admin/; the app's tests know nothing of it
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), localIconFont(), vue(), components(), routePreload(), precompress(), consoleBuild()],
+  plugins: [rpxUnits(), localIconFont(), vue(), components(!process.env.VITEST), routePreload(), precompress(), consoleBuild()],
   resolve: { alias },
   build: {
     target: 'es2020',
