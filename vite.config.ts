@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -58,7 +59,8 @@ function precompress(): Plugin {
     configResolved(cfg) {
       outDir = path.resolve(cfg.root, cfg.build.outDir)
     },
-    closeBundle() {
+    // after the service worker has been written, so that it is compressed too
+    closeBundle: { order: 'post', sequential: true, handler() {
       const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
         const p = path.join(dir, f)
         return statSync(p).isDirectory() ? walk(p) : [p]
@@ -70,7 +72,7 @@ function precompress(): Plugin {
         writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
       }
-    },
+    } },
   }
 }
 
@@ -81,9 +83,13 @@ function precompress(): Plugin {
  * home tab) together with the app's code, and the home tab's first picture.
  */
 function routePreload(): Plugin {
+  let baseUrl = ''
   return {
     name: 'quelmo-route-preload',
     apply: 'build',
+    configResolved(cfg) {
+      baseUrl = (cfg.env.VITE_BASE_URL ?? '').trim().replace(/\/+$/, '')
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -119,8 +125,11 @@ function routePreload(): Plugin {
           `if(!r||r==='pages/index/home/home'||!m[r])r=ok?'pages/index/indexs':'pages/index/home/home';else if(!ok)r='pages/index/home/home';` +
           `var a=function(rel,h,as){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
           `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
-          `if(r==='pages/index/indexs')a('preload','./static/imgs/index/oil-banner.jpg','image')}catch(e){}})()`
-        return html.replace('</head>', `    <script>${script}</script>\n  </head>`)
+          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image');document.documentElement.classList.add('q-boot-home')}` +
+          earlyDetail(baseUrl) + `}catch(e){}})()`
+        // before the app's scripts and stylesheets: a script after a stylesheet would wait for it to arrive
+        const at = html.indexOf('<script type="module"')
+        return at < 0 ? html.replace('</head>', `<script>${script}</script></head>`) : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
       },
     },
   }
@@ -162,10 +171,83 @@ function consoleBuild(): Plugin {
   }
 }
 
+/**
+ * Part of the start-up script: on the package detail and the booking form (`r`, with its `id`
+ * in the address) the package request starts at once, as the request client would send it
+ * (no sign-in header), and is left on `window.__quelmoEarly` for the client to take; the
+ * first package picture is preloaded as soon as the answer names it.
+ */
+function earlyDetail(baseUrl: string): string {
+  return `if(ok&&(r==='pages/index/indexsDetail'||r==='pages/index/indexsSubmit')){` +
+    `var id=null;(location.hash.split('?')[1]||'').split('&').forEach(function(p){var i=p.indexOf('=');if(i>0&&p.slice(0,i)==='id'){try{id=decodeURIComponent(p.slice(i+1).replace(/\\+/g,'%20'))}catch(e){}}});` +
+    `if(id){var u=(${JSON.stringify(baseUrl)}||location.origin)+'/index/set-meal-detail?id='+encodeURIComponent(id);` +
+    `var w=fetch(u,{method:'GET',headers:{}}).then(function(res){return res.text().then(function(t){return{status:res.status,text:t}})});` +
+    `window.__quelmoEarly=[{url:u,method:'GET',header:{},at:performance.now(),answer:w}];` +
+    `w.then(function(x){var g=JSON.parse(x.text).data.item.setMealImages[0].img;` +
+    `if(typeof g==='string'&&/^(https?:\\/\\/|\\/)/.test(g)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=g;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}).catch(function(){})}}`
+}
+
+/**
+ * The service worker and the web app manifest. The worker keeps the shell, every page chunk and
+ * the app's own pictures (precached at install), and the seed and uploaded pictures at run time.
+ * It never stores an API answer: only those two picture folders have a run-time route, and the
+ * backend's answers reach the network untouched. A new worker waits for the next launch
+ * (no skipWaiting, no clientsClaim); it is registered from the app's code, not an inline script.
+ * The operator console under /admin/ is neither precached nor served by it.
+ */
+function serviceWorker() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Quelmo',
+      short_name: 'Quelmo',
+      description: 'Quelmo 养车服务：选城市、订套餐、上门服务',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0062cc',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      globIgnores: ['admin/**', '.vite/**', '**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      // the app lives at one address (its pages are in the hash): only the entry document falls back
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      navigateFallbackDenylist: [/^\/admin(\/|$)/],
+      runtimeCaching: [{
+        urlPattern: ({ url, request }) => request.destination === 'image' && /^\/(seed|uploads)\//.test(url.pathname),
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: 'quelmo-pictures',
+          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      }],
+    },
+  })
+}
+
 // the development server also serves the console at /admin/; the app's tests know nothing of it
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), localIconFont(), vue(), components(!process.env.VITEST), routePreload(), precompress(), consoleBuild()],
+  plugins: [rpxUnits(), localIconFont(), vue(), components(!process.env.VITEST), routePreload(), serviceWorker(), precompress(), consoleBuild()],
   resolve: { alias },
   build: {
     target: 'es2020',

@@ -342,6 +342,43 @@ const JOURNEYS: Journey[] = [
     usable: backArrowWorks,
   },
   {
+    name: 'booking form, payment outcome',
+    breaks: ['GET /member/order-state'],
+    // each walk pays one place for real: a few variants, within the package's stock
+    variants: ['data-missing', 'invalid-json', 'status-500', 'slow', 'transport-failure'],
+    who: 'own',
+    hash: () => `/pages/index/indexsSubmit?id=${meal.id}`,
+    storage: () => ({ address: '四川省成都市武侯区天府大道北段1700号' }),
+    act: async ({ page, proxy }) => {
+      await proxy.idle()
+      await tap(page, /请选择上门服务时段/)
+      await page.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click({ timeout: 3000 })
+      await painted(page)
+      await fill(page, '请输入您的姓名', '王小明')
+      await fill(page, '请输入您的联系方式', '13912345678')
+      await tap(page, '支付')
+      await page.getByRole('button', { name: '模拟支付成功' }).click({ timeout: 5000 })
+    },
+    after: async (r) => {
+      // the state is asked a few times a second apart: wait for the outcome, which must come
+      const deadline = Date.now() + 15000
+      while (Date.now() < deadline) {
+        if ((await route(r.page)) === 'pages/index/indexPayment') return
+        if ((await r.app.toastsSeen()).includes('支付结果确认中，请稍后在“我的订单”查看')) return
+        await sleep(200)
+      }
+      r.problems.push('the payment outcome never showed')
+    },
+    // the provider took the payment: a broken answer about it is no failed payment
+    toasts: (v) => (v === 'slow' ? [] : [...transport(v), '支付结果确认中，请稍后在“我的订单”查看']),
+    never: () => ['取消支付，支付失败'],
+    usable: async (r) => {
+      if ((await route(r.page)) !== 'pages/index/indexPayment') return backArrowWorks(r)
+      await topPage(r.page).getByRole('button', { name: '完成' }).click({ timeout: 3000 })
+      if (!(await waitRoute(r.page, 'pages/user/center'))) r.problems.push('"完成" did not open the personal centre')
+    },
+  },
+  {
     name: 'address picker suggestions',
     breaks: ['GET /ws/place/v1/suggestion/'],
     outside: true,
@@ -411,9 +448,8 @@ const JOURNEYS: Journey[] = [
   },
   {
     name: 'refuelling partner code',
-    breaks: ['POST /oil/services/v3/begin/getSecretCode'],
-    outside: true,
-    variants: OUTSIDE,
+    breaks: ['GET /member/oil-code'],
+    variants: ACTION,
     who: 'demo',
     hash: () => '/pages/carsfuwu/carsfuwu',
     act: async ({ page, proxy }) => {
@@ -466,6 +502,7 @@ const JOURNEYS: Journey[] = [
     breaks: ['POST /member/login'],
     variants: ACTION,
     hash: () => '/pages/user/login',
+    answers: '/member/login',
     act: async ({ page, proxy }) => {
       await fill(page, '请输入手机号', own.phone)
       await fill(page, '请输入密码', own.password)
@@ -564,6 +601,7 @@ const JOURNEYS: Journey[] = [
       await fill(page, '请输入新密码', 'newpass123')
       await tap(page, '提交')
     },
+    answers: '/index/reset-password',
     keep: { 请输入验证码: '1234', 请输入新密码: 'newpass123' },
     toasts: transport,
     never: (v) => (judgedByCode(v) ? ['修改成功,即将跳转到登陆页面', '验证码发送成功'] : []),
@@ -581,6 +619,7 @@ const JOURNEYS: Journey[] = [
       await fill(page, '请输入密码', own.password)
       await tap(page, '绑定账号')
     },
+    answers: '/member/bind',
     toasts: transport,
     never: (v) => (judgedByCode(v) ? ['绑定成功'] : []),
     after: tokenSound,

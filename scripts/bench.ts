@@ -8,6 +8,10 @@
  *     routes of the app and on the floor;
  *   - the gzip size of the JavaScript and CSS the first screen loads, and of
  *     each page's own chunk;
+ *   - the home tab against a static page of the same first screen with the same pictures,
+ *     cold and on a repeat visit (the app's service worker warm, the static page's cache warm);
+ *   - a launch without network (first screen and offline state painted) and the bytes a
+ *     repeat visit fetches from the network;
  *   - the home list after ten pages (100 cards) in a phone-sized Chromium
  *     with 4× CPU throttling: elements, heap, and the time from the end of a
  *     scroll to the new cards painted.
@@ -26,10 +30,12 @@ import lighthouse from 'lighthouse'
 import { chromium, type Browser } from 'playwright-core'
 import { start, type Started } from '../server/start'
 import { freePortPair, startHostileProxy, type HostileProxy, type Json } from '../e2e/hostile/proxy'
+import { writeStaticHome } from './bench/staticHome'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST = path.join(ROOT, 'dist')
 const FLOOR_DIST = path.join(ROOT, '.bench', 'floor-dist')
+const STATIC_HOME = path.join(ROOT, '.bench', 'static-home')
 const OUT_DIR = path.join(ROOT, '.bench')
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium'
 const DEMO = { phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'quelmo123' }
@@ -41,6 +47,9 @@ const CHROME_FLAGS = [
 const TARGETS = {
   score: 95,
   lcpRatio: 1.2,
+  /** the home tab against the static page of the same first screen */
+  staticRatio: 1.2,
+  repeatStaticRatio: 1.1,
   tbtMs: 100,
   cls: 0.02,
   firstScreenJsKb: 80,
@@ -170,7 +179,8 @@ function consoleFigures(): Pick<BundleFigures, 'consoleFirstJsGzip' | 'consoleIn
 
 // ---------------------------------------------------------------- servers
 
-function staticServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a folder; `pictureMaxAge` (seconds) lets the browser keep the pictures, as the app server does for seed pictures. */
+function staticServer(dir: string, pictureMaxAge = 0): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.jpg': 'image/jpeg', '.png': 'image/png' }
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
@@ -180,7 +190,8 @@ function staticServer(dir: string): Promise<{ url: string; close(): Promise<void
       return
     }
     const body = readFileSync(file)
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-cache' })
+    const picture = /\.(jpg|png)$/.test(file)
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'content-length': body.length, 'cache-control': picture && pictureMaxAge ? `public, max-age=${pictureMaxAge}` : 'no-cache' })
     res.end(body)
   })
   return new Promise((resolve) => {
@@ -264,13 +275,17 @@ async function audit(url: string, port: number, route: string): Promise<LhFigure
  * that Lighthouse finds them (it runs with the storage reset off), and empties
  * the HTTP cache, which the storage reset would otherwise have emptied.
  */
-async function seedStorage(port: number, origin: string, values: Record<string, unknown>, remove: string[] = []): Promise<void> {
+async function seedStorage(port: number, origin: string, values: Record<string, unknown>, remove: string[] = [], cold = true): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const context = browser.contexts()[0]!
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.clearBrowserCache')
+    if (cold) {
+      // a first visit: no HTTP cache, no service worker and nothing it kept
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+    }
     // a blank page of the origin: the app itself does not start
     await page.route(`${origin}/__seed`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }))
     await page.goto(`${origin}/__seed`)
@@ -284,7 +299,27 @@ async function seedStorage(port: number, origin: string, values: Record<string, 
   }
 }
 
-async function lighthouseRuns(app: string, floor: string, token: string, mealId: number): Promise<{ floor: LhFigures; routes: LhFigures[] }> {
+/** A first visit through the same Chrome, left when the service worker has taken the app in (or the page has loaded). */
+async function visit(port: number, url: string, worker: boolean): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0]!.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    if (worker) {
+      await page.evaluate(async () => {
+        const w = (await navigator.serviceWorker.ready).active!
+        if (w.state !== 'activated') await new Promise<void>((r) => w.addEventListener('statechange', () => { if (w.state === 'activated') r() }))
+      })
+    }
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+interface LhRuns { floor: LhFigures; staticHome: LhFigures; routes: LhFigures[]; repeatHome: LhFigures; repeatStatic: LhFigures }
+
+async function lighthouseRuns(app: string, floor: string, staticHome: string, token: string, mealId: number): Promise<LhRuns> {
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'quelmo-bench-chrome-'))
   cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }))
   const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: CHROME_FLAGS, userDataDir, logLevel: 'silent', handleSIGINT: false })
@@ -293,6 +328,9 @@ async function lighthouseRuns(app: string, floor: string, token: string, mealId:
   log('lighthouse: the floor …')
   await seedStorage(chrome.port, floor, {})
   const floorRun = await audit(`${floor}/`, chrome.port, 'floor')
+  log('lighthouse: the static home page …')
+  await seedStorage(chrome.port, staticHome, {})
+  const staticRun = await audit(`${staticHome}/`, chrome.port, 'static home page')
   for (const [route, hash, signedIn] of [
     ['home tab', '/pages/index/indexs', false],
     ['package detail', `/pages/index/indexsDetail?id=${mealId}`, false],
@@ -305,8 +343,18 @@ async function lighthouseRuns(app: string, floor: string, token: string, mealId:
     await seedStorage(chrome.port, app, signedIn ? { showPolicy: true, token } : { showPolicy: true }, signedIn ? [] : ['token'])
     runs.push(await audit(`${app}/#${hash}`, chrome.port, route))
   }
+  // repeat visits: the app with its service worker warm, the static page with its cache warm
+  log('lighthouse: home tab, repeat visit …')
+  await seedStorage(chrome.port, app, { showPolicy: true }, ['token'])
+  await visit(chrome.port, `${app}/#/pages/index/indexs`, true)
+  await seedStorage(chrome.port, app, { showPolicy: true }, ['token'], false)
+  const repeatHome = await audit(`${app}/#/pages/index/indexs`, chrome.port, 'home tab, repeat visit')
+  log('lighthouse: static home page, repeat visit …')
+  await seedStorage(chrome.port, staticHome, {})
+  await visit(chrome.port, `${staticHome}/`, false)
+  const repeatStatic = await audit(`${staticHome}/`, chrome.port, 'static home page, repeat visit')
   chrome.kill()
-  return { floor: floorRun, routes: runs }
+  return { floor: floorRun, staticHome: staticRun, routes: runs, repeatHome, repeatStatic }
 }
 
 // ---------------------------------------------------------------- long list
@@ -383,6 +431,77 @@ async function longList(backendUrl: string, outsideUrl: string, browser: Browser
   return { ...figures, heapBytes: heap.usedSize, loadMs, medianMs: sorted[Math.floor(sorted.length / 2)]!, maxMs: sorted[sorted.length - 1]! }
 }
 
+// ---------------------------------------------------------------- repeat visit and offline launch
+
+interface LaunchFigures {
+  /** what a repeat visit fetched from the network, by kind; app code = scripts, styles, the page */
+  repeat: { appCodeBytes: number; appCodeRequests: number; otherBytes: number; otherRequests: number; fromWorker: number; appCodeUrls: string[] }
+  offline: { painted: boolean; offlineState: boolean; fcpMs: number; shownMs: number }
+}
+
+/**
+ * In a phone-sized Chromium: a first visit (left once the service worker is active), a
+ * repeat visit counting what came from the network, then a launch with no network at all.
+ */
+async function launches(appUrl: string, browser: Browser): Promise<LaunchFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    geolocation: { latitude: 30.6598, longitude: 104.0657 }, permissions: ['geolocation'],
+  })
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('showPolicy')) localStorage.setItem('showPolicy', 'true')
+  })
+  const cards = '[data-route="pages/index/indexs"] .goods-card'
+  let page = await context.newPage()
+  await page.goto(`${appUrl}/`)
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, cards, { timeout: 30000 })
+  await page.evaluate(async () => {
+    const w = (await navigator.serviceWorker.ready).active!
+    if (w.state !== 'activated') await new Promise<void>((r) => w.addEventListener('statechange', () => { if (w.state === 'activated') r() }))
+  })
+  await page.close()
+
+  page = await context.newPage()
+  const repeat = { appCodeBytes: 0, appCodeRequests: 0, otherBytes: 0, otherRequests: 0, fromWorker: 0, appCodeUrls: [] as string[] }
+  const pending: Array<Promise<void>> = []
+  page.on('requestfinished', (req) => {
+    pending.push((async () => {
+      const res = await req.response()
+      if (!res) return
+      if (res.fromServiceWorker()) {
+        repeat.fromWorker++
+        return
+      }
+      const sizes = await req.sizes()
+      const bytes = sizes.responseBodySize + sizes.responseHeadersSize
+      if (['script', 'stylesheet', 'document'].includes(req.resourceType())) {
+        repeat.appCodeBytes += bytes
+        repeat.appCodeRequests++
+        repeat.appCodeUrls.push(req.url())
+      } else {
+        repeat.otherBytes += bytes
+        repeat.otherRequests++
+      }
+    })())
+  })
+  await page.goto(`${appUrl}/`)
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, cards, { timeout: 30000 })
+  await page.waitForLoadState('networkidle')
+  await Promise.all(pending)
+  await page.close()
+
+  await context.setOffline(true)
+  page = await context.newPage()
+  const t0 = Date.now()
+  await page.goto(`${appUrl}/`).catch(() => {})
+  const painted = await page.waitForSelector('[data-route="pages/index/indexs"] .home__header', { state: 'visible', timeout: 20000 }).then(() => true, () => false)
+  const offlineState = await page.getByRole('status').filter({ hasText: '网络不可用，请检查网络后重试' }).waitFor({ timeout: 20000 }).then(() => true, () => false)
+  const shownMs = Date.now() - t0
+  const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN).catch(() => NaN)
+  await context.close()
+  return { repeat, offline: { painted, offlineState, fcpMs, shownMs } }
+}
+
 // ---------------------------------------------------------------- report
 
 function table(rows: string[][]): string {
@@ -404,21 +523,28 @@ async function main(): Promise<void> {
   const floorServer = await staticServer(FLOOR_DIST)
   cleanups.push(() => floorServer.close())
   const server = await backend()
+  await writeStaticHome(STATIC_HOME, server.url, ROOT)
+  const staticHomeServer = await staticServer(STATIC_HOME, 3600)
+  cleanups.push(() => staticHomeServer.close())
   const token = await signIn(server.url)
   const list = (await (await fetch(`${server.url}/index/index?page=1&city=${encodeURIComponent('成都市')}`)).json()) as { data?: { lists?: Array<{ id: number }> } }
   const mealId = list.data?.lists?.[0]?.id ?? 1
 
-  const lh = await lighthouseRuns(server.url, floorServer.url, token, mealId)
+  const lh = await lighthouseRuns(server.url, floorServer.url, staticHomeServer.url, token, mealId)
 
   log('the long list …')
   const browser = await chromium.launch({ executablePath: CHROME, headless: true, args: CHROME_FLAGS.filter((f) => f !== '--headless=new') })
   cleanups.push(() => browser.close())
   const cards = await longList(server.url, server.outsideUrl, browser)
+  log('repeat visit and offline launch …')
+  const launch = await launches(server.url, browser)
   await browser.close()
 
   const rows: string[][] = [['measure', 'figure', 'target', '']]
   const fl = lh.floor
   rows.push(['floor: score / FCP / LCP / TBT / CLS', `${fl.score} / ${ms(fl.fcp)} / ${ms(fl.lcp)} / ${ms(fl.tbt)} / ${fl.cls.toFixed(3)}`, 'reference', ''])
+  const st = lh.staticHome
+  rows.push(['static home page: score / FCP / LCP', `${st.score} / ${ms(st.fcp)} / ${ms(st.lcp)}`, 'reference', ''])
   for (const r of lh.routes) {
     rows.push([`${r.route}: performance`, String(r.score), `≥ ${TARGETS.score}`, ok(r.score >= TARGETS.score)])
     rows.push([`${r.route}: FCP`, ms(r.fcp), `floor ${ms(fl.fcp)}`, ''])
@@ -429,6 +555,17 @@ async function main(): Promise<void> {
     if (r.cls > TARGETS.cls && r.shifts?.length) rows.push([`${r.route}: shifted`, r.shifts.slice(0, 2).join(', ').slice(0, 60), '', ''])
     rows.push([`${r.route}: JS transferred`, `${kb(r.jsBytes)} kB`, `floor ${kb(fl.jsBytes)} kB`, ''])
   }
+  const home = lh.routes.find((r) => r.route === 'home tab')
+  if (home) rows.push(['home tab LCP against the static page (cold)', `${ms(home.lcp)} / ${ms(st.lcp)} = ${(home.lcp / st.lcp).toFixed(2)}×`, `≤ ${TARGETS.staticRatio}×`, ok(home.lcp <= TARGETS.staticRatio * st.lcp)])
+  const rh = lh.repeatHome
+  const rs = lh.repeatStatic
+  rows.push(['repeat visit (worker warm): home tab score / LCP', `${rh.score} / ${ms(rh.lcp)}`, '', ''])
+  rows.push(['repeat visit: home tab LCP against the static page (cache warm)', `${ms(rh.lcp)} / ${ms(rs.lcp)} = ${(rh.lcp / rs.lcp).toFixed(2)}×`, `≤ ${TARGETS.repeatStaticRatio}×`, ok(rh.lcp <= TARGETS.repeatStaticRatio * rs.lcp)])
+  const rp = launch.repeat
+  rows.push(['repeat visit: app code fetched from the network', `${kb(rp.appCodeBytes)} kB in ${rp.appCodeRequests} requests`, 'none', ok(rp.appCodeRequests === 0)])
+  rows.push(['repeat visit: other bytes fetched (API, pictures)', `${kb(rp.otherBytes)} kB in ${rp.otherRequests} requests; ${rp.fromWorker} answered by the worker`, '', ''])
+  const off = launch.offline
+  rows.push(['offline launch: first screen painted / offline state shown', `${off.painted ? 'yes' : 'no'} / ${off.offlineState ? 'yes' : 'no'} (FCP ${ms(off.fcpMs)}, both shown by ${ms(off.shownMs)})`, 'yes / yes', ok(off.painted && off.offlineState)])
   rows.push(['first screen JS (gzip)', `${kb(figuresBundle.firstScreenJsGzip)} kB`, `≤ ${TARGETS.firstScreenJsKb} kB`, ok(figuresBundle.firstScreenJsGzip <= TARGETS.firstScreenJsKb * 1024)])
   rows.push(['first screen CSS (gzip)', `${kb(figuresBundle.firstScreenCssGzip)} kB`, '', ''])
   rows.push(['pinyin dictionary in first screen', figuresBundle.pinyinInFirstScreen ? 'yes' : 'no', 'no', ok(!figuresBundle.pinyinInFirstScreen)])
@@ -444,7 +581,7 @@ async function main(): Promise<void> {
   process.stdout.write(`\n${out}\n\n`)
   mkdirSync(OUT_DIR, { recursive: true })
   const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-  const json = JSON.stringify({ at: new Date().toISOString(), targets: TARGETS, lighthouse: lh, bundle: figuresBundle, longList: cards }, null, 2)
+  const json = JSON.stringify({ at: new Date().toISOString(), targets: TARGETS, lighthouse: lh, bundle: figuresBundle, longList: cards, launches: launch }, null, 2)
   writeFileSync(path.join(OUT_DIR, `bench-${stamp}.json`), json)
   writeFileSync(path.join(OUT_DIR, 'latest.json'), json)
   log(`written to .bench/bench-${stamp}.json in ${Math.round((Date.now() - t0) / 1000)} s`)

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appIcons } from './art/icons.ts'
-import { appPictures } from './art/pictures.ts'
+import { appPictures, homeScreenIcons } from './art/pictures.ts'
 import { seedPictures } from './art/seed.ts'
 import { rasterize, type Art } from './art/render.ts'
 
@@ -18,6 +18,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const targets: Array<{ dir: string; arts: Art[] }> = [
   { dir: join(root, 'public/static/imgs'), arts: [...appIcons(), ...appPictures()] },
   { dir: join(root, 'server/assets'), arts: seedPictures() },
+  { dir: join(root, 'public'), arts: homeScreenIcons() },
 ]
 
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length)

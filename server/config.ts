@@ -1,4 +1,5 @@
 import { DEV_DEFAULTS } from '../src/core/devDefaults'
+import { providerSecret, providerSecrets } from './providers'
 
 /**
  * Settings of the backend, read once at start from the environment.
@@ -28,10 +29,10 @@ export interface SecretSetting {
   devValue: string
 }
 
-/** The secrets this backend holds. */
+/** The secrets this backend holds: the partner's app key, and the providers' secrets. */
 export const secretSettings: SecretSetting[] = [
   { name: 'OIL_KEY', devValue: DEV_DEFAULTS.OIL_KEY },
-  { name: 'OIL_SECRETT', devValue: DEV_DEFAULTS.OIL_SECRETT },
+  ...providerSecrets,
 ]
 
 /**
@@ -156,7 +157,7 @@ export function partnerSettings(env: Env = process.env): PartnerSettings {
   return {
     OIL_KEY: read(env, 'OIL_KEY') ?? DEV_DEFAULTS.OIL_KEY,
     OIL_PLATFORMID: Number.isSafeInteger(id) ? id : DEV_DEFAULTS.OIL_PLATFORMID,
-    OIL_SECRETT: read(env, 'OIL_SECRETT') ?? DEV_DEFAULTS.OIL_SECRETT,
+    OIL_SECRETT: read(env, 'OIL_SECRETT') ?? providerSecret('OIL_SECRETT'),
     MAP_KEY: read(env, 'MAP_KEY') ?? DEV_DEFAULTS.MAP_KEY,
   }
 }

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import type { DemoMember, PartnerSettings, Settings } from './config'
 import type { Clock } from './time'
+import type { ProviderSettings } from './providers'
+import type { Fetch } from './outbound'
 import { originsOf, type Origins, type Ports } from './http'
 
 /** What every route module is handed. */
@@ -17,8 +19,15 @@ export interface Ctx {
   uploadsDir: string
   assetsDir: string
   distDir: string
+  providers: ProviderSettings
+  /** server-to-server calls to providers and from the stand-ins */
+  fetch: Fetch
 }
 
 /** Production builds addresses from its configured origins; development follows the origin the request came to. */
 export const appOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'app')
 export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.settings.origins ?? originsOf(req, ctx.ports, 'outside')
+
+/** This backend and the outside origin as another server on this machine reaches them. */
+export const appBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.app}`
+export const outsideBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.outside}`

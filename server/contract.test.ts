@@ -16,9 +16,7 @@ vi.mock('@/core/settings', async () => {
     get BASE_URL() { return backend.url },
     get MAP_URL() { return `${backend.outside}/ws` },
     MAP_KEY: DEV_DEFAULTS.MAP_KEY,
-    OIL_KEY: DEV_DEFAULTS.OIL_KEY,
     OIL_PLATFORMID: DEV_DEFAULTS.OIL_PLATFORMID,
-    OIL_SECRETT: DEV_DEFAULTS.OIL_SECRETT,
     STATUSBAR: 0,
   }
 })
@@ -34,7 +32,7 @@ import {
 } from '@/api/user'
 import { getOrderApi } from '@/api/order'
 import { submitInsurance } from '@/api/insurance'
-import type { PaySandboxResult } from '@/api/types'
+import type { PayGatewayResult } from '@/api/types'
 import { start, type Started } from './start'
 
 const memory = new Map<string, unknown>()
@@ -111,8 +109,11 @@ describe('an account from registration to booking', () => {
     expect(url).toMatch(new RegExp(`^${server.url}/uploads/`))
     expect((await updateUserInfoApi({ avatar: url, nickname: '合约', sex: '女' })).code).toBe(0)
     expect((await getUserInfoApi(token)).data).toMatchObject({ avatar: url, nickname: '合约', sex: 0 })
-    expect((await bindOtherAccount({ type: 'QQ', openid: 'qq-contract', nickname: 'QQ昵称', avatar: '' })).code).toBe(0)
-    expect((await loginApi({ type: 'QQ', openid: 'qq-contract', nickname: 'QQ昵称', avatar: '' })).data.access_token).toBeTruthy()
+    const qqCode = async () => ((await (await fetch(`${server.outsideUrl}/social/qq/authorize`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid: 'qq-contract', nickname: 'QQ昵称' }),
+    })).json()) as { code: string }).code
+    expect((await bindOtherAccount({ type: 'QQ', openid: 'qq-contract', nickname: 'QQ昵称', avatar: '', auth_code: await qqCode() })).code).toBe(0)
+    expect((await loginApi({ type: 'QQ', openid: 'qq-contract', nickname: 'QQ昵称', avatar: '', auth_code: await qqCode() })).data.access_token).toBeTruthy()
 
     const coupons = await getCouponApi(0, 1)
     expect(coupons.code).toBe(0)
@@ -125,8 +126,8 @@ describe('an account from registration to booking', () => {
     })
     expect(order.code).toBe(0)
     expect(order.data).toMatchObject({ provider: 'wxpay', amount: '662.00' })
-    const paid = await fetch(order.data.confirm_url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-    expect(((await paid.json()) as { data: PaySandboxResult }).data.status).toBe('paid')
+    const paid = await fetch(`${order.data.gateway_url}/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: order.data }) })
+    expect(((await paid.json()) as PayGatewayResult).status).toBe('paid')
 
     const orders = await getOrdersList(0, 1)
     expect(orders.data.lists.map((o) => o.sn)).toEqual([order.data.order_sn])

@@ -118,21 +118,24 @@ describe('sign-in', () => {
   })
 
   it('refuses an unbound social account with its profile unchanged, then binds it and signs in with it', async () => {
-    const social = { type: 'WX', openid: 'wx-openid-42', nickname: '微信昵称', avatar: 'https://thirdwx.example/a.png?x=1&y=2' }
+    const profile = { type: 'WX', openid: 'wx-openid-42', nickname: '微信昵称', avatar: 'https://thirdwx.example/a.png?x=1&y=2' }
+    const social = { ...profile, auth_code: await k.authorise('wx', profile.openid, profile) }
     expect(await k.json('POST', '/member/login', { body: social }))
       .toMatchObject({ code: 500, message: '该账号未绑定，请先绑定手机号', data: { nickname: social.nickname, avatar: social.avatar } })
     const token = await k.signIn(FRIEND.phone, FRIEND.password)
     expect((await k.json<Env>('POST', '/member/bind', { token, body: social })).code).toBe(0)
     const info = await k.json<Env<UserInfo>>('GET', `/member/user-info?status=${token}`, { token })
     expect(info.data.bindInfo).toContainEqual({ type: 'WX', nickname: '微信昵称' })
-    const again = await k.json<Env<{ access_token: string; nickname: string }>>('POST', '/member/login', { body: social })
+    const again = await k.json<Env<{ access_token: string; nickname: string }>>('POST', '/member/login', { body: { ...social, auth_code: await k.authorise('wx', social.openid) } })
     expect(again.code).toBe(0)
     expect(again.data.nickname).toBe('微信昵称')
 
     // the same account cannot be bound twice, nor a second WeChat account to the same member
     const demo = await k.signIn()
-    expect(await k.json('POST', '/member/bind', { token: demo, body: social })).toMatchObject({ code: 500, message: '该第三方账号已绑定其他手机号' })
-    expect(await k.json('POST', '/member/bind', { token, body: { ...social, openid: 'wx-other' } })).toMatchObject({ code: 500, message: '账号不可重复绑定第三方账号' })
+    expect(await k.json('POST', '/member/bind', { token: demo, body: { ...social, auth_code: await k.authorise('wx', social.openid) } }))
+      .toMatchObject({ code: 500, message: '该第三方账号已绑定其他手机号' })
+    expect(await k.json('POST', '/member/bind', { token, body: { ...social, openid: 'wx-other', auth_code: await k.authorise('wx', 'wx-other') } }))
+      .toMatchObject({ code: 500, message: '账号不可重复绑定第三方账号' })
   })
 })
 

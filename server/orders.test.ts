@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AddOrderBody, Coupon, DetailData, Envelope, Notice, NoticeDetail, Order, Paged, PayOrder, PaySandboxResult } from '../src/api/types'
+import type { AddOrderBody, Coupon, DetailData, Envelope, Notice, NoticeDetail, Order, OrderState, Paged, PayOrder } from '../src/api/types'
 import { priceOrder, yuanText } from './money'
 import { chineseDate, isoDay, addDays } from './time'
 import { FRIEND, makeKit, type Kit } from './testkit'
@@ -26,7 +26,8 @@ function orderBody(over: Partial<AddOrderBody> = {}): AddOrderBody {
 }
 
 const addOrder = (body: object, token = demo) => k.json<Envelope<PayOrder>>('POST', '/member/add-order', { token, body })
-const post = (url: string) => k.json<Envelope<PaySandboxResult>>('POST', url.replace('http://127.0.0.1:8080', ''), { body: {} })
+const pay = (order: Envelope<PayOrder>) => k.pay(order.data)
+const state = (sn: string, token = demo) => k.json<Envelope<OrderState>>('GET', `/member/order-state?sn=${sn}`, { token })
 const myOrders = (isUse: number, token = demo, page = 1) => k.json<Envelope<Paged<Order>>>('GET', `/member/my-order?is_use=${isUse}&page=${page}`, { token })
 const coupons = (status: number, token = demo, page = 1) => k.json<Envelope<Paged<Coupon>>>('GET', `/member/my-coupons?status=${status}&page=${page}`, { token })
 
@@ -63,7 +64,9 @@ describe('placing an order', () => {
     expect(ali.data).toMatchObject({ provider: 'alipay', amount: '672.00' })
     expect(ali.data.prepayid).toBeUndefined()
     expect(ali.data.order_sn).toMatch(/^QM\d{20}$/)
-    expect(ali.data.confirm_url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/pay\/sandbox\/confirm\?ticket=[\w-]{40,}$/)
+    expect(ali.data.gateway_url).toBe('http://127.0.0.1:8081/pay/gateway')
+    expect(ali.data.notify_url).toBe('http://127.0.0.1:8080/pay/notify')
+    expect(ali.data.sign).toMatch(/^[0-9a-f]{64}$/)
     expect(ali.data.sandbox).toMatch(/沙箱/)
     const wx = await addOrder(orderBody({ pay_type: 1, item_id: '2', set_meal_id: '1' }))
     expect(wx.data).toMatchObject({ provider: 'wxpay', amount: '188.00' })
@@ -125,7 +128,7 @@ describe('coupons on an order', () => {
     const c = await unusedCoupon(demo, (x) => x.discountCoupon.name === '新人专享券')
     const order = await addOrder(orderBody({ num: 5, discoun_id: c.id, member_discount_coupon_id: c.id }))
     expect(order.data.amount).toBe('662.00')
-    expect((await post(order.data.confirm_url)).code).toBe(0)
+    expect((await pay(order)).status).toBe('paid')
     const used = (await coupons(10)).data.lists
     expect(used.map((x) => x.id)).toContain(c.id)
     // and cannot be used again
@@ -153,8 +156,9 @@ describe('coupons on an order', () => {
     const c = await unusedCoupon(demo, (x) => x.discountCoupon.name === '无门槛立减券')
     const a = await addOrder(orderBody({ discoun_id: c.id, member_discount_coupon_id: c.id }))
     const b = await addOrder(orderBody({ discoun_id: c.id, member_discount_coupon_id: c.id }))
-    expect((await post(a.data.confirm_url)).code).toBe(0)
-    expect(await post(b.data.confirm_url)).toMatchObject({ code: 409, message: '所选优惠券已失效，支付未完成' })
+    expect((await pay(a)).status).toBe('paid')
+    expect(await pay(b)).toMatchObject({ status: 'refunded', message: '所选优惠券已失效，支付未完成' })
+    expect((await state(b.data.order_sn)).data).toEqual({ order_sn: b.data.order_sn, status: 'refused', message: '所选优惠券已失效，支付未完成' })
   })
 })
 
@@ -164,8 +168,10 @@ describe('paying', () => {
     const before = (await myOrders(0)).data.lists
     expect(before.map((o) => o.sn)).not.toContain(order.data.order_sn)
     k.clock.now += 1000
-    expect(await post(order.data.confirm_url)).toMatchObject({ code: 0, data: { status: 'paid', order_sn: order.data.order_sn } })
-    expect(await post(order.data.confirm_url)).toMatchObject({ code: 0, message: '订单已支付' })
+    expect((await state(order.data.order_sn)).data.status).toBe('unpaid')
+    expect(await pay(order)).toEqual({ status: 'paid', order_sn: order.data.order_sn })
+    expect(await pay(order)).toEqual({ status: 'paid', order_sn: order.data.order_sn })
+    expect((await state(order.data.order_sn)).data).toEqual({ order_sn: order.data.order_sn, status: 'paid', message: '' })
     const unused = (await myOrders(0)).data.lists
     expect(unused.filter((o) => o.sn === order.data.order_sn)).toHaveLength(1)
     const row = unused[0]
@@ -185,25 +191,25 @@ describe('paying', () => {
     expect(await stock()).toBe(2)
     const a = await addOrder(orderBody({ ...slot, num: 2 }))
     const b = await addOrder(orderBody({ ...slot, num: 1 }))
-    expect((await post(a.data.confirm_url)).code).toBe(0)
+    expect((await pay(a)).status).toBe('paid')
     expect(await stock()).toBe(0)
-    expect(await post(b.data.confirm_url)).toMatchObject({ code: 409, message: '该时段库存不足，支付未完成' })
+    expect(await pay(b)).toMatchObject({ status: 'refunded', message: '该时段库存不足，支付未完成' })
     expect(await addOrder(orderBody({ ...slot, num: 1 }))).toMatchObject({ code: 500, message: '该时段已约满，请选择其他时段' })
   })
 
-  it('leaves a cancelled order unpaid and refuses unknown or expired tickets', async () => {
+  it('leaves a closed payment unpaid, and refuses an expired one', async () => {
     const order = await addOrder(orderBody())
-    expect(await post(order.data.cancel_url)).toMatchObject({ code: 0, data: { status: 'cancelled' } })
-    expect((await post(order.data.confirm_url)).code).toBe(409)
+    expect(await k.closePayment(order.data)).toMatchObject({ status: 'closed' })
+    expect((await state(order.data.order_sn)).data.status).toBe('cancelled')
+    expect((await pay(order)).status).toBe('closed')
     expect((await myOrders(0)).data.lists.map((o) => o.sn)).not.toContain(order.data.order_sn)
-    expect((await post('/pay/sandbox/confirm?ticket=' + 'x'.repeat(43))).code).toBe(404)
-    expect((await k.call('POST', '/pay/sandbox/confirm', { body: {} })).statusCode).toBe(400)
     const late = await addOrder(orderBody())
     k.clock.now += 31 * 60_000
-    expect((await post(late.data.confirm_url)).code).toBe(410)
+    expect(await pay(late)).toMatchObject({ status: 'refunded', message: '支付单已过期，请重新下单' })
     const paid = await addOrder(orderBody())
-    await post(paid.data.confirm_url)
-    expect(await post(paid.data.cancel_url)).toMatchObject({ code: 409, message: '订单已支付，无法取消' })
+    await pay(paid)
+    expect(await k.closePayment(paid.data)).toMatchObject({ status: 'paid', message: '订单已支付，无法关闭' })
+    expect((await state(paid.data.order_sn)).data.status).toBe('paid')
   })
 
   it('keeps each member\'s orders to themselves and pages them by 20', async () => {
@@ -213,7 +219,7 @@ describe('paying', () => {
     expect(used.every((o) => o.is_use === 1)).toBe(true)
     for (let i = 0; i < 22; i++) {
       const o = await addOrder(orderBody({ sub_date: inDays(10 + i) }), friend)
-      await post(o.data.confirm_url)
+      await pay(o)
     }
     const pages = [(await myOrders(0, friend, 1)).data.lists, (await myOrders(0, friend, 2)).data.lists]
     expect(pages.map((p) => p.length)).toEqual([20, 2])

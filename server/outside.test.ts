@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_DEFAULTS } from '../src/core/devDefaults'
 import { oilSign } from './outside/oil'
+import { partnerSettings } from './config'
 import { makeKit, type Kit } from './testkit'
 
 let k: Kit
@@ -66,11 +67,12 @@ describe('the map web service', () => {
 
 describe('the refuelling partner', () => {
   const phone = '13800138000'
+  const partner = partnerSettings()
   /** the partner's signature, computed here from a literal text of the documented shape */
   const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
   function signed(stamp: number, over: Record<string, unknown> = {}) {
-    const text = `${DEV_DEFAULTS.OIL_SECRETT}app_key${DEV_DEFAULTS.OIL_KEY}phone${phone}platformId${DEV_DEFAULTS.OIL_PLATFORMID}timestamp${stamp}${DEV_DEFAULTS.OIL_SECRETT}`
+    const text = `${partner.OIL_SECRETT}app_key${DEV_DEFAULTS.OIL_KEY}phone${phone}platformId${DEV_DEFAULTS.OIL_PLATFORMID}timestamp${stamp}${partner.OIL_SECRETT}`
     return { platformId: DEV_DEFAULTS.OIL_PLATFORMID, phone, app_key: DEV_DEFAULTS.OIL_KEY, timestamp: stamp, sign: md5(text), ...over }
   }
   const ask = (body: unknown, origin = 'http://127.0.0.1:8080') =>
@@ -80,7 +82,7 @@ describe('the refuelling partner', () => {
     // the signed text for a fixed stamp, spelled out, and its digest
     const text = '5f2b9c0e7a41d3b8c6e09f1a2d4b7c83app_keyquelmo_20261223phone13800138000platformId10086001timestamp17986176000005f2b9c0e7a41d3b8c6e09f1a2d4b7c83'
     expect(md5(text)).toBe('8d9c2827047a0d9daf86b282f33d8b47')
-    expect(oilSign(DEV_DEFAULTS, phone, DEV_DEFAULTS.OIL_PLATFORMID, 1798617600000)).toBe('8d9c2827047a0d9daf86b282f33d8b47')
+    expect(oilSign(partner, phone, DEV_DEFAULTS.OIL_PLATFORMID, 1798617600000)).toBe('8d9c2827047a0d9daf86b282f33d8b47')
     expect(signed(1798617600000).sign).toBe('8d9c2827047a0d9daf86b282f33d8b47')
   })
 

@@ -12,9 +12,9 @@ beforeAll(async () => {
 afterAll(async () => { await k.close() })
 
 const POSTS = ['/index/index?title=a&page=1&city=成都市', '/member/login', '/member/register', '/index/reset-password', '/member/edit-info', '/member/bind',
-  '/member/bind-login', '/member/add-order', '/member/car-valuation', '/logout', '/pay/sandbox/confirm?ticket=abc', '/pay/sandbox/cancel?ticket=abc']
+  '/member/bind-login', '/member/add-order', '/member/car-valuation', '/logout', '/pay/notify']
 const GETS = ['/index/index', '/index/set-meal-detail', '/member/send-msg', '/member/user-info', '/member/share', '/member/my-order', '/member/my-coupons',
-  '/member/notice-detail', '/dev/sms/latest']
+  '/member/notice-detail', '/dev/sms/latest', '/member/order-state', '/member/oil-code']
 
 const BODIES = ['null', '[]', '"text"', '12', 'true', '{"a":', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}',
   JSON.stringify({ phone: { $gt: '' }, password: ['x'], num: '1e400', set_meal_id: -1, item_id: 1.5, sex: { a: 1 }, status: [0, 10] }),

@@ -17,6 +17,10 @@ import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
+import { partnerRoutes } from './routes/partner'
+import { providerSettings } from './providers'
+import { proofsMigration } from './proofsSchema'
+import type { Fetch } from './outbound'
 import { consoleMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
@@ -55,6 +59,8 @@ export interface BuildOptions {
   clock?: Clock
   /** default: read from the environment (and checked, in production) */
   settings?: Settings
+  /** server-to-server calls; tests route them to the in-process servers */
+  fetch?: Fetch
 }
 
 export interface Servers {
@@ -102,7 +108,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo), consoleMigration])
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration, consoleMigration])
   if (!production) seedDevAdmin(db, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
@@ -112,6 +118,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     dataDir, uploadsDir,
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
+    providers: providerSettings(),
+    fetch: opts.fetch ?? globalThis.fetch,
   }
 
   const common: FastifyServerOptions = {
@@ -135,6 +143,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
+    // (the page, the service worker sw.js and the manifest: a new version is found on the next launch)
     await app.register(fastifyStatic, {
       root: ctx.distDir,
       index: ['index.html'],
@@ -157,6 +166,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
+  partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
   consoleRoutes(app, ctx)
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { PayGatewayResult, PayOrder } from '../src/api/types'
 import { buildServers, type Servers } from './start'
 import type { Settings } from './config'
 
@@ -15,10 +16,18 @@ export interface Kit {
   dir: string
   clock: { now: number }
   log: () => string
+  /** what the servers' own outbound calls go through; a test may wrap it */
+  fetch: typeof fetch
   /** a call to the app origin; `token` adds the bearer header */
   call(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>
   json<T = Record<string, unknown>>(method: string, url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<T>
   outside(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** the provider stand-in's proof for an account the tester chose: a WeChat or QQ code, or an Apple identity token */
+  authorise(provider: 'wx' | 'qq' | 'apple', openid: string, profile?: { nickname?: string; avatar?: string }): Promise<string>
+  /** "模拟支付成功" at the payment provider's gateway stand-in, which notifies the backend */
+  pay(order: PayOrder): Promise<PayGatewayResult>
+  /** "模拟支付失败" at the gateway stand-in */
+  closePayment(order: PayOrder): Promise<PayGatewayResult>
   signIn(phone?: string, password?: string): Promise<string>
   /** registers a new member through the SMS code and returns their token */
   register(phone: string, invitation?: string): Promise<string>
@@ -38,8 +47,24 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
   const clock = { now: Date.now() }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
-  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, settings: opts.settings })
+  // server-to-server calls reach the in-process servers, by port, as they would over the network
+  const fetchInProcess = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const u = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url)
+    const target = u.port === '8080' ? kit.s.app : u.port === '8081' ? kit.s.outside : null
+    if (!target || u.hostname !== '127.0.0.1') throw new TypeError('fetch failed')
+    const res = await target.inject({
+      method: (init.method ?? 'GET') as InjectOptions['method'],
+      url: u.pathname + u.search,
+      headers: { ...(init.headers as Record<string, string> | undefined), host: u.host },
+      ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+    })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value))
+    return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
+  }
+  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o), settings: opts.settings })
   const kit: Kit = {
+    fetch: fetchInProcess,
     s: await build(),
     dir,
     clock,
@@ -56,6 +81,19 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     outside(opts) {
       if (!kit.s.outside) throw new Error('no outside stand-ins in production')
       return kit.s.outside.inject({ ...opts, headers: { host: '127.0.0.1:8081', ...(opts.headers ?? {}) } })
+    },
+    async authorise(provider, openid, profile = {}) {
+      const res = await kit.outside({ method: 'POST', url: `/social/${provider}/authorize`, payload: { openid, ...profile } })
+      const body = res.json<{ code?: string; identity_token?: string }>()
+      const proof = provider === 'apple' ? body.identity_token : body.code
+      if (!proof) throw new Error(`authorisation failed: ${res.body}`)
+      return proof
+    },
+    async pay(order) {
+      return (await kit.outside({ method: 'POST', url: '/pay/gateway/pay', payload: { order } })).json()
+    },
+    async closePayment(order) {
+      return (await kit.outside({ method: 'POST', url: '/pay/gateway/close', payload: { order } })).json()
     },
     async signIn(phone = DEMO.phone, password = DEMO.password) {
       const body = await kit.json<{ code: number; data: { access_token: string } }>('POST', '/member/login', { body: { username: phone, password, type: 'phone' } })

@@ -58,6 +58,13 @@ export function parseChineseDate(text: string): string | null {
   return validDay(Number(m[1]), Number(m[2]), Number(m[3]))
 }
 
+/** "2026-12-23" (exactly so, leading zeros required) → the same text; null when it is no real day */
+export function parseIsoDay(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return null
+  return validDay(Number(m[1]), Number(m[2]), Number(m[3]))
+}
+
 /** "2026-12-23" → "2026年12月23日" */
 export function chineseDate(day: string): string {
   const [y, m, d] = day.split('-').map(Number)

@@ -1,19 +1,24 @@
 import { createApp } from 'vue'
 import './styles.css'
+import './boot.css'
 import App from './App.vue'
-import { MAP_KEY, MAP_URL, STATUSBAR } from './core/settings'
+import { BASE_URL, MAP_KEY, MAP_URL, SOCIAL_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
+import { configureSocialSandbox } from './platform/social'
 import { bindHistory } from './platform/history'
 import { TransportError } from './platform/http'
 import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
 import { onLaunch, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
+import { watchNetwork } from './platform/network'
+import { registerServiceWorker } from './platform/serviceWorker'
 
 // 1. settings (STATUSBAR is read once when the settings module loads)
 void STATUSBAR
 configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })
+configureSocialSandbox({ baseUrl: SOCIAL_URL })
 configurePages(PAGES, TAB_BAR)
 // 2. the store; its home module reads the stored city now
 const store = makeStore()
@@ -33,3 +38,6 @@ app.mount('#app')
 onLaunch(store)
 bindHistory()
 openFirstPage()
+// the network state for the offline banner; the worker that keeps the app for the next launch
+watchNetwork(`${BASE_URL}/`)
+registerServiceWorker()

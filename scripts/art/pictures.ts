@@ -118,6 +118,25 @@ function defaultHeader(): Art {
   return { file: 'my/default-header.jpg', width: 300, height: 300, svg: svgDoc(300, 300, body, '0 0 100 100') }
 }
 
+/**
+ * The home-screen icons: the logo tile at the two sizes the web app manifest names, a maskable
+ * form (a full-bleed blue ground with the mark inside the central safe circle, since the phone
+ * cuts its own shape) and the iOS touch icon (opaque and square: iOS rounds the corners itself).
+ */
+export function homeScreenIcons(): Art[] {
+  const ground = (id: string) => `<defs><linearGradient id="${id}-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1a7ae0"/><stop offset="1" stop-color="${C.blue}"/></linearGradient></defs>`
+    + `<rect width="100" height="100" fill="url(#${id}-bg)"/>`
+  // the mark spans about 17–86 units; scaled about the centre it stays inside the safe circle
+  const centred = (id: string, scale: number) => `${ground(id)}<g transform="translate(50 50) scale(${scale}) translate(-51.5 -51.5)">${logoMark('#fff', `${id}-m`)}</g>`
+  const square = (file: string, size: number, body: string): Art => ({ file, width: size, height: size, svg: svgDoc(size, size, body, '0 0 100 100') })
+  return [
+    square('icons/icon-192.png', 192, logoTile('i192', 22)),
+    square('icons/icon-512.png', 512, logoTile('i512', 22)),
+    square('icons/maskable-512.png', 512, centred('m512', 0.78)),
+    square('icons/apple-touch-icon.png', 180, centred('a180', 1)),
+  ]
+}
+
 export function appPictures(): Art[] {
   return [
     splash(),

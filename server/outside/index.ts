@@ -6,6 +6,8 @@ import { installJsonParser } from '../http'
 import { SHARE_PLACEHOLDER } from '../png'
 import { mapRoutes } from './map'
 import { oilRoutes } from './oil'
+import { payRoutes } from './pay'
+import { socialRoutes } from './social'
 import { downloadPage, finesResult, PARTNER_PAGES, partnerPage, privacyPage } from './pages'
 
 const HTML_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: http://127.0.0.1:* http://localhost:*; form-action 'self'; base-uri 'none'"
@@ -35,6 +37,8 @@ export function outsideRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mapRoutes(app, ctx)
   oilRoutes(app, ctx)
+  payRoutes(app, ctx)
+  socialRoutes(app, ctx)
 
   const html = (body: string) => ({ type: 'text/html; charset=utf-8', body })
 

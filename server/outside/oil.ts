@@ -54,8 +54,12 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (Math.abs(ctx.clock() - timestamp) > LIMITS.oilClockSkewMs) return refuse(req, reply, 403, 'EXPIRED_TIMESTAMP', '请求已过期，请校准时间后重试')
     if (typeof sign !== 'string' || !/^[0-9a-f]{32}$/.test(sign)) return refuse(req, reply, 403, 'INVALID_SIGN', '签名格式不正确')
     if (!sameSecret(sign, oilSign(partner, phone, platformId, timestamp))) return refuse(req, reply, 403, 'INVALID_SIGN', '签名校验失败')
-    const code = randomBytes(16).toString('hex')
     const now = ctx.clock()
+    // a signed request is good once: a copy of it (same signature, same time stamp) gets nothing
+    db.prepare('DELETE FROM oil_requests WHERE seen_at < ?').run(now - 2 * LIMITS.oilClockSkewMs)
+    const fresh = db.prepare('INSERT INTO oil_requests (sign, timestamp, seen_at) VALUES (?, ?, ?) ON CONFLICT(sign) DO NOTHING').run(sign, timestamp, now).changes === 1
+    if (!fresh) return refuse(req, reply, 403, 'REPLAYED', '请求已使用，请重新签名')
+    const code = randomBytes(16).toString('hex')
     db.prepare('INSERT INTO oil_codes (code_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(code), phone, now, now + LIMITS.oilCodeMs)
     return cors(req, reply).send({ result: code, expires_in: LIMITS.oilCodeMs / 1000 })
   })

@@ -4,7 +4,7 @@ import { appOrigins, type Ctx } from '../context'
 import { banners, carServices, cityName, mealRecord, mealRow, valuationBanners, type MealRow } from '../catalogue'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId } from '../http'
 import { yuan } from '../money'
-import { isoDay } from '../time'
+import { isoDay, parseIsoDay } from '../time'
 
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
@@ -57,16 +57,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/index/set-meal-detail', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema, date: text(10) } } },
   }, (req) => {
-    const id = toId((req.query as { id: string | number }).id)
+    const q = req.query as { id: string | number; date?: string }
+    // the stock shown is that of the day being booked; without a day, today's
+    const day = q.date === undefined || q.date === '' ? isoDay(ctx.clock()) : parseIsoDay(q.date)
+    if (!day) throw refuse('日期格式不正确', 400, 400)
+    const id = toId(q.id)
     const row = id ? mealRow(db, id) : undefined
     if (!row || !row.listed) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
     const coupons = (db.prepare(`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
       JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ? ORDER BY k.id`).all(row.id) as Array<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>)
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
-    const data: DetailData = { item: mealRecord(db, row, o, isoDay(ctx.clock()), true), coupons }
+    const data: DetailData = { item: mealRecord(db, row, o, day, true), coupons }
     return ok(data)
   })
 

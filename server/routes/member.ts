@@ -6,6 +6,7 @@ import { LIMITS } from '../config'
 import { couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
 import { checkCode, consumeCode, sendCode } from '../sms'
+import { socialVerifier, STALE_AUTH } from '../social'
 import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
 import { dropOtherUploads } from './files'
 import { dateTime, isoDay, parseChineseDate } from '../time'
@@ -41,6 +42,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
   const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
+  const social = socialVerifier(ctx)
 
   function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = issueToken(db, memberId, now())
@@ -108,12 +110,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         properties: {
           type: { type: 'string', enum: ['phone', ...SOCIAL] },
           username: text(20), password: text(64),
-          openid: text(128), nickname: text(64), avatar: text(1000),
+          openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096),
         },
       },
     },
   }, async (req) => {
-    const b = req.body as { type?: string; username?: string; password?: string; openid?: string; nickname?: string; avatar?: string }
+    const b = req.body as { type?: string; username?: string; password?: string; openid?: string; nickname?: string; avatar?: string; auth_code?: string }
     const type = b.type ?? 'phone'
     if (type === 'phone') {
       const phone = (b.username ?? '').trim()
@@ -125,8 +127,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!openid) throw refuse('第三方账号信息缺失，请重新授权')
     const nickname = b.nickname ?? ''
     const avatar = b.avatar ?? ''
+    // the provider vouches for the openid, or nobody signs in with it
+    const proof = await social.prove(type as Social, openid, b.auth_code)
     const bound = db.prepare('SELECT member_id FROM social_accounts WHERE type = ? AND openid = ?').get(type, openid) as { member_id: number } | undefined
     if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar })
+    if (!social.consume(proof)) throw refuse(STALE_AUTH)
     if (nickname || avatar) db.prepare('UPDATE social_accounts SET nickname = ?, avatar = ? WHERE type = ? AND openid = ?').run(nickname, safeAvatar(avatar) ?? '', type, openid)
     return signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
   })
@@ -215,20 +220,24 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['type', 'openid'],
-          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000) },
+          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096) },
         },
       },
     }
-    const bind = (req: FastifyRequest) => {
-      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string }
+    const bind = async (req: FastifyRequest) => {
+      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string }
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
+      const proof = await social.prove(b.type, openid, b.auth_code)
       const taken = db.prepare('SELECT member_id FROM social_accounts WHERE type = ? AND openid = ?').get(b.type, openid) as { member_id: number } | undefined
       if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')
       const mine = db.prepare('SELECT 1 FROM social_accounts WHERE member_id = ? AND type = ?').get(req.memberId, b.type)
       if (mine) throw refuse('账号不可重复绑定第三方账号')
-      db.prepare('INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(req.memberId, b.type, openid, (b.nickname ?? '').slice(0, 64), safeAvatar(b.avatar ?? '') ?? '', now())
+      db.transaction(() => {
+        if (!social.consume(proof)) throw refuse(STALE_AUTH)
+        db.prepare('INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(req.memberId, b.type, openid, (b.nickname ?? '').slice(0, 64), safeAvatar(b.avatar ?? '') ?? '', now())
+      })()
       return ok(null, '绑定成功')
     }
     scope.post('/member/bind', bindSchema, bind)

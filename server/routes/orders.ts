@@ -1,12 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { AddOrderBody, Order, Paged, PayOrder, PaySandboxResult } from '../../src/api/types'
-import { appOrigins, type Ctx } from '../context'
-import { requireMember, sha256 } from '../auth'
+import type { AddOrderBody, Order, OrderState, OrderStatus, Paged, PayNotification, PayOrder } from '../../src/api/types'
+import { appBase, appOrigins, type Ctx } from '../context'
+import { requireMember } from '../auth'
 import { mealImages, mealItems, mealRow, slotStock, type Frame, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
+import type { DB } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, type Origins } from '../http'
+import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 
@@ -35,12 +37,14 @@ interface OrderRow {
   total_cents: number
   pay_cents: number
   member_coupon_id: number | null
-  status: 'unpaid' | 'paid' | 'cancelled'
+  status: OrderStatus
   is_use: number
   pay_expires_at: number | null
   prepay_id: string | null
   created_at: number
   paid_at: number | null
+  trade_no: string | null
+  refuse_reason: string | null
 }
 
 const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
@@ -112,24 +116,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         couponCents = c.discount_cents
       }
       const price = priceOrder(item.price_cents, b.num, couponCents)
-      const ticket = randomBytes(32).toString('base64url')
       const sn = newSn(t)
       const prepayId = provider === 'wxpay' ? `wx${compactStamp(t)}${randomBytes(8).toString('hex')}` : null
       db.prepare(`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-        name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_ticket_hash, pay_expires_at, prepay_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid', 0, ?, ?, ?, ?)`)
+        name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid', 0, ?, ?, ?)`)
         .run(sn, req.memberId, meal.id, item.id, item.type_name, item.price_cents, b.num, b.sub_date.trim(), day, frame,
-          name, phone, address, city, b.pay_type, price.total, price.pay, couponId, sha256(ticket), t + LIMITS.payTicketMs, prepayId, t)
-      const o = appOrigins(ctx, req)
+          name, phone, address, city, b.pay_type, price.total, price.pay, couponId, t + LIMITS.payTicketMs, prepayId, t)
+      const signed = { provider, order_sn: sn, amount: yuanText(price.pay), notify_url: notifyUrl(), ...(prepayId ? { prepayid: prepayId } : {}) }
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
-        provider,
-        order_sn: sn,
-        amount: yuanText(price.pay),
-        confirm_url: `${o.app}/pay/sandbox/confirm?ticket=${ticket}`,
-        cancel_url: `${o.app}/pay/sandbox/cancel?ticket=${ticket}`,
+        ...signed,
+        gateway_url: ctx.providers.payGatewayUrl ?? `${appOrigins(ctx, req).outside}/pay/gateway`,
+        sign: paySign(ctx.providers.payKey, 'order', signed),
       }
-      if (prepayId) pay.prepayid = prepayId
       return ok(pay, '下单成功，请完成支付')
     })
 
@@ -144,52 +144,49 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, o, today)) }
       return ok(data)
     })
+
+    // where the payment of one of the member's orders stands; another member's order is answered like an unknown one
+    scope.get('/member/order-state', {
+      schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: text(40) } } },
+    }, (req) => {
+      const r = orderOfMember(db, req.memberId, (req.query as { sn: string }).sn.trim())
+      if (!r) throw notFound('订单不存在')
+      const state: OrderState = { order_sn: r.sn, status: r.status, message: r.status === 'refused' ? (r.refuse_reason ?? '') : '' }
+      return ok(state)
+    })
   })
 
-  // ---- the payment sandbox: the provider's side of a payment ----------------
+  // ---- the payment provider's notifications ----------------------------------
 
-  const ticketQuery = { schema: { querystring: { type: 'object', required: ['ticket'], properties: { ticket: text(100) } } } }
+  /** the address handed to the provider in each payment order */
+  const notifyUrl = () => ctx.providers.payNotifyUrl ?? `${appBase(ctx)}/pay/notify`
 
-  function byTicket(ticket: string): OrderRow {
-    const row = /^[\w-]{20,100}$/.test(ticket)
-      ? db.prepare('SELECT * FROM orders WHERE pay_ticket_hash = ?').get(sha256(ticket)) as OrderRow | undefined
-      : undefined
-    if (!row) throw notFound('支付单不存在或已失效')
-    return row
-  }
-
-  function result(r: OrderRow, status: PaySandboxResult['status']): PaySandboxResult {
-    const res: PaySandboxResult = { order_sn: r.sn, status, provider: PROVIDERS[r.pay_type], amount: yuanText(r.pay_cents) }
-    if (r.prepay_id) res.prepayid = r.prepay_id
-    return res
-  }
-
-  app.post('/pay/sandbox/confirm', ticketQuery, (req) => {
-    const t = now()
-    return db.transaction(() => {
-      const r = byTicket((req.query as { ticket: string }).ticket)
-      if (r.status === 'paid') return ok(result(r, 'paid'), '订单已支付')
-      if (r.status === 'cancelled') throw new Refusal(409, '该支付已取消，请重新下单', 409)
-      if (r.pay_expires_at !== null && r.pay_expires_at <= t) throw new Refusal(410, '支付单已过期，请重新下单', 410)
-      const meal = mealRow(db, r.set_meal_id) as MealRow
-      if (slotStock(db, meal, r.sub_day, r.time_frame) < r.num) throw new Refusal(409, '该时段库存不足，支付未完成', 409)
-      if (r.member_coupon_id !== null) {
-        const c = couponOf(db, r.member_id, r.member_coupon_id)
-        if (!c || stateOf(c, isoDay(t)) !== 0) throw new Refusal(409, '所选优惠券已失效，支付未完成', 409)
-        db.prepare('UPDATE member_coupons SET status = 10, used_at = ?, order_id = ? WHERE id = ?').run(t, r.id, c.id)
-      }
-      db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ?").run(t, r.id)
-      return ok(result(r, 'paid'), '支付成功')
-    })()
-  })
-
-  app.post('/pay/sandbox/cancel', ticketQuery, (req) => {
-    return db.transaction(() => {
-      const r = byTicket((req.query as { ticket: string }).ticket)
-      if (r.status === 'paid') throw new Refusal(409, '订单已支付，无法取消', 409)
-      if (r.status === 'unpaid') db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ?").run(r.id)
-      return ok(result(r, 'cancelled'), '已取消支付')
-    })()
+  // Only a notification signed with the provider's key moves an order: no client can mark one paid.
+  app.post('/pay/notify', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['provider', 'order_sn', 'amount', 'result', 'trade_no', 'notify_time', 'sign'],
+        properties: {
+          provider: text(10), order_sn: text(40), amount: text(20), result: text(10), trade_no: text(64), notify_time: text(20), sign: text(64),
+        },
+      },
+    },
+  }, (req) => {
+    const n = req.body as PayNotification
+    if (!validPaySign(ctx.providers.payKey, 'notify', n as unknown as Record<string, unknown>)) throw new Refusal(403, '签名校验失败', 403)
+    const r = orderBySn(db, n.order_sn)
+    if (!r) throw notFound('订单不存在')
+    if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
+    if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
+    if (n.result === 'CLOSED') {
+      closeUnpaid(db, r.id)
+      return ok({ order_sn: r.sn, status: orderBySn(db, r.sn)!.status }, '已关闭')
+    }
+    if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
+    const outcome = applyPayment(db, r.id, n.trade_no, now())
+    if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
+    throw new Refusal(409, outcome.message, 409, { order_sn: r.sn, status: outcome.status })
   })
 
   function orderRecord(r: OrderRow, o: Origins, today: string): Order & { id: number; city: string } {
@@ -239,4 +236,70 @@ function chosenCoupon(b: AddOrderBody): number | null {
   if (ids.some((id) => id === null)) throw refuse('优惠券不存在')
   if (ids.length === 2 && ids[0] !== ids[1]) throw refuse('优惠券信息不一致，请重新选择')
   return ids[0]
+}
+
+function orderBySn(db: DB, sn: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE sn = ?').get(sn) as OrderRow | undefined
+}
+
+function orderOfMember(db: DB, memberId: number, sn: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE member_id = ? AND sn = ?').get(memberId, sn) as OrderRow | undefined
+}
+
+/** Each change of an order's payment is a conditional update: it happens once, whoever asks twice. */
+function markPaid(db: DB, orderId: number, tradeNo: string, t: number): boolean {
+  return db.prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status = 'unpaid'").run(t, tradeNo, orderId).changes === 1
+}
+
+function markRefused(db: DB, orderId: number, reason: string): boolean {
+  return db.prepare("UPDATE orders SET status = 'refused', refuse_reason = ? WHERE id = ? AND status = 'unpaid'").run(reason, orderId).changes === 1
+}
+
+function closeUnpaid(db: DB, orderId: number): boolean {
+  return db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'unpaid'").run(orderId).changes === 1
+}
+
+function useOrderCoupon(db: DB, memberCouponId: number, orderId: number, t: number): boolean {
+  return db.prepare('UPDATE member_coupons SET status = 10, used_at = ?, order_id = ? WHERE id = ? AND status = 0').run(t, orderId, memberCouponId).changes === 1
+}
+
+/** Why an unpaid order cannot be paid now, or null. The slot must still hold the order's whole count. */
+function paymentProblem(db: DB, r: OrderRow, t: number): string | null {
+  if (r.pay_expires_at !== null && r.pay_expires_at <= t) return '支付单已过期，请重新下单'
+  const meal = mealRow(db, r.set_meal_id) as MealRow
+  if (slotStock(db, meal, r.sub_day, r.time_frame) < r.num) return '该时段库存不足，支付未完成'
+  if (r.member_coupon_id !== null) {
+    const c = couponOf(db, r.member_id, r.member_coupon_id)
+    if (!c || stateOf(c, isoDay(t)) !== 0) return '所选优惠券已失效，支付未完成'
+  }
+  return null
+}
+
+export type PaymentOutcome = { status: 'paid' } | { status: 'refused' | 'cancelled'; message: string }
+
+/**
+ * Applies a successful payment to an order, once: a repeat finds the order
+ * already paid (or already refused) and changes nothing. A payment the order
+ * can no longer take (slot filled meanwhile, coupon gone, order expired) is
+ * refused and the reason kept for the app. One immediate transaction, so a
+ * second process waits for the first.
+ */
+export function applyPayment(db: DB, orderId: number, tradeNo: string, t: number): PaymentOutcome {
+  return db.transaction((): PaymentOutcome => {
+    const r = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
+    if (r.status === 'paid') return { status: 'paid' }
+    if (r.status === 'refused') return { status: 'refused', message: r.refuse_reason ?? '支付未完成' }
+    if (r.status === 'cancelled') return { status: 'cancelled', message: '该支付已取消，请重新下单' }
+    const problem = paymentProblem(db, r, t)
+    if (problem) {
+      markRefused(db, r.id, problem)
+      return { status: 'refused', message: problem }
+    }
+    if (r.member_coupon_id !== null && !useOrderCoupon(db, r.member_coupon_id, r.id, t)) {
+      markRefused(db, r.id, '所选优惠券已失效，支付未完成')
+      return { status: 'refused', message: '所选优惠券已失效，支付未完成' }
+    }
+    if (!markPaid(db, r.id, tradeNo, t)) throw new Error('order changed while its payment was applied')
+    return { status: 'paid' }
+  }).immediate()
 }

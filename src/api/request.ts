@@ -1,4 +1,5 @@
-import { http, TransportError, type UploadResponse } from '@/platform/http'
+import { http, TransportError, type HttpRequest, type UploadResponse } from '@/platform/http'
+import { takeEarly, warmRequest } from '@/platform/earlyRequest'
 import { storage } from '@/platform/storage'
 import { BASE_URL } from '@/core/settings'
 import { utils } from '@/core/utils'
@@ -34,14 +35,9 @@ export function request<T = unknown>(options: RequestOptions): Promise<T> {
   const method = (options.method ?? 'get').toUpperCase()
   // uploads go through uploadPic; a "file" call sends nothing
   if (method === 'FILE') return NEVER
-  const header: Record<string, string> = {}
-  if (options.headers) header.Authorization = `Bearer ${storedToken()}`
-  const sent = http.request<T>({
-    url: BASE_URL + options.url,
-    method,
-    data: method === 'GET' ? undefined : (options.data ?? {}),
-    header,
-  })
+  const req = httpRequest(options, method)
+  // a read started early (start-up script, touch on a card) answers an identical request once
+  const sent = takeEarly<T>(req) ?? http.request<T>(req)
   if (options.quiet) return sent.then((res) => res.data as T, (err: unknown) => { throw err instanceof TransportError ? err : new TransportError(String(err)) })
   return sent.then(
     (res) => {
@@ -79,4 +75,24 @@ export function uploadPic(filePath: string): Promise<UploadResponse> {
 /** Query values travel percent-encoded, so "&", "=", "#" or "?" arrive as one value. */
 export function q(value: unknown): string {
   return encodeURIComponent(String(value))
+}
+
+function httpRequest(options: RequestOptions, method: string): HttpRequest {
+  const header: Record<string, string> = {}
+  if (options.headers) header.Authorization = `Bearer ${storedToken()}`
+  return {
+    url: BASE_URL + options.url,
+    method,
+    data: method === 'GET' ? undefined : (options.data ?? {}),
+    header,
+  }
+}
+
+/**
+ * Sends a read now that a page about to open will make, without a toast; that page's own
+ * `request` with the same options is answered by it, once.
+ */
+export function warm(options: RequestOptions): void {
+  if (!options.url) return
+  warmRequest(httpRequest(options, (options.method ?? 'get').toUpperCase()))
 }

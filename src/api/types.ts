@@ -129,7 +129,10 @@ export interface DetailData { item: SetMeal; coupons: Array<{ id: Id } & Partial
 export interface CarServicesData { banner: Banner[]; services: CarService[] }
 export interface LoginData { access_token: string; nickname?: string; avatar?: string }
 
-/** Payment sandbox: the order the backend prepared for a provider. */
+/**
+ * The payment order the backend prepared for a provider, signed by the
+ * backend. The app hands it to the payment facility unread.
+ */
 export interface PayOrder {
   sandbox: string
   provider: 'alipay' | 'wxpay'
@@ -137,19 +140,46 @@ export interface PayOrder {
   amount: string
   /** WeChat Pay only */
   prepayid?: string
-  /** where the sandbox confirms or cancels */
-  confirm_url: string
-  cancel_url: string
+  /** where the provider sends its signed payment notification */
+  notify_url: string
+  /** the provider's gateway, which the cashier talks to */
+  gateway_url: string
+  /** the backend's signature over provider, order_sn, amount, notify_url and prepayid */
+  sign: string
 }
 
-/** The payment sandbox's answer (`data`) to a POST of `confirm_url` or `cancel_url`. */
-export interface PaySandboxResult {
+/** The provider's gateway's answer to the cashier (`POST gateway_url/pay` or `/close`). */
+export interface PayGatewayResult {
   order_sn: string
-  status: 'paid' | 'cancelled'
+  /** paid: the merchant took the payment; refunded: the merchant refused it and it was paid back; closed: cancelled; pending: not confirmed yet */
+  status: 'paid' | 'refunded' | 'closed' | 'pending'
+  message?: string
+}
+
+/** What the provider's signed notification to the backend carries. */
+export interface PayNotification {
   provider: 'alipay' | 'wxpay'
+  order_sn: string
   amount: string
-  /** WeChat Pay only */
-  prepayid?: string
+  result: 'SUCCESS' | 'CLOSED'
+  trade_no: string
+  notify_time: string
+  sign: string
+}
+
+export type OrderStatus = 'unpaid' | 'paid' | 'cancelled' | 'refused'
+
+/** `getOrderStateApi`: where an order's payment stands, as the provider's notifications left it. */
+export interface OrderState {
+  order_sn: string
+  status: OrderStatus
+  /** for a refused payment, why; otherwise empty */
+  message: string
+}
+
+/** `getOilCodeApi`: the refuelling partner's one-time code for the signed-in member. */
+export interface OilCodeData {
+  auth_code: string
 }
 
 export interface AddOrderBody {
@@ -169,9 +199,10 @@ export interface AddOrderBody {
 
 export interface RegisterBody { phone: string; password: string; code: string; invitation_code: string }
 export interface PhoneLoginBody { username: string; password: string; type: 'phone' }
-export interface SocialLoginBody { type: 'WX' | 'QQ' | 'APPLE'; nickname: string; avatar: string; openid: string }
+/** `auth_code`: the provider's proof of the account, a WeChat or QQ authorisation code or an Apple identity token */
+export interface SocialLoginBody { type: 'WX' | 'QQ' | 'APPLE'; nickname: string; avatar: string; openid: string; auth_code: string }
 export type LoginBody = PhoneLoginBody | SocialLoginBody
-export interface BindBody { openid: string; nickname: string; type: string; avatar: string }
+export interface BindBody { openid: string; nickname: string; type: string; avatar: string; auth_code: string }
 export interface EditInfoBody { avatar: string; nickname: string; sex: string | number }
 export interface ResetPasswordBody { phone: string; code: string; password: string }
 export interface ValuationBody { name: string; phone: string; date: string; car_type: string }

@@ -1,6 +1,6 @@
 import { q, request, uploadPic } from './request'
 import type {
-  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, Order, Paged,
+  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, OilCodeData, Order, Paged,
   RegisterBody, ResetPasswordBody, SystemSettings, UserInfo,
 } from './types'
 
@@ -37,6 +37,9 @@ export const getMsgApi = () => request<Envelope<Paged<Notice>>>({ url: '/member/
 
 export const getNotifyApi = (id: Id) =>
   request<Envelope<NoticeDetail>>({ url: `/member/notice-detail?id=${q(id)}`, method: 'get', headers: true })
+
+/** the refuelling partner's one-time code for the signed-in member, asked by the backend */
+export const getOilCodeApi = () => request<Envelope<OilCodeData>>({ url: '/member/oil-code', method: 'get', headers: true })
 
 export const getExtraMsgApi = () => request<Envelope<SystemSettings>>({ url: '/index/system-set-info', method: 'get' })
 

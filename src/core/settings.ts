@@ -33,12 +33,12 @@ export const MAP_KEY = setting('MAP_KEY') ?? DEV_DEFAULTS.MAP_KEY
 export const MAP_URL = setting('MAP_URL') ?? `${OUTSIDE}/ws`
 /** map tiles for the address picker's map view */
 export const MAP_TILE_URL = setting('MAP_TILE_URL') ?? `${BASE_URL}/tiles/{z}/{x}/{y}.png`
-export const OIL_KEY = setting('OIL_KEY') ?? DEV_DEFAULTS.OIL_KEY
+/** the refuelling partner's platform number; its key and secret live on the backend, which signs the code requests */
 export const OIL_PLATFORMID = Number(setting('OIL_PLATFORMID') ?? DEV_DEFAULTS.OIL_PLATFORMID)
-export const OIL_SECRETT = setting('OIL_SECRETT') ?? DEV_DEFAULTS.OIL_SECRETT
-/** the refuelling partner's web service and its website */
-export const OIL_API_URL = setting('OIL_API_URL') ?? `${OUTSIDE}/oil`
+/** the refuelling partner's website */
 export const OIL_ENTRY_URL = setting('OIL_ENTRY_URL') ?? `${OUTSIDE}/oil`
+/** the social sign-in providers' authorisation service that the web build's sandbox sheet asks */
+export const SOCIAL_URL = setting('SOCIAL_URL') ?? `${OUTSIDE}/social`
 export const PRIVACY_URL = setting('PRIVACY_URL') ?? `${OUTSIDE}/site/privacy.html`
 export const SHARE_IMAGE_URL = setting('SHARE_IMAGE_URL') ?? `${OUTSIDE}/site/share.png`
 export const APP_DOWNLOAD_URL = setting('APP_DOWNLOAD_URL') ?? `${OUTSIDE}/site/download.html`

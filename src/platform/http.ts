@@ -1,4 +1,5 @@
 import { facility } from './facility'
+import { noteAnswer, noteNoAnswer } from './network'
 
 export const NETWORK_TIMEOUT = 60000
 
@@ -57,8 +58,11 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   const ctrl = new AbortController()
   const t = setTimeout(() => ctrl.abort(), ms)
   try {
-    return await run(ctrl.signal)
+    const answer = await run(ctrl.signal)
+    noteAnswer()
+    return answer
   } catch (e) {
+    noteNoAnswer()
     if (ctrl.signal.aborted) throw new TransportError('request:fail timeout')
     throw new TransportError(`request:fail ${e instanceof Error ? e.message : String(e)}`)
   } finally {

@@ -5,9 +5,11 @@ import PaymentSandbox from './PaymentSandbox.vue'
 
 /**
  * In-app payment with Alipay or WeChat Pay. The web build has no provider
- * kit: it shows a sandbox cashier sheet that simulates the chosen provider
- * and confirms or cancels the payment at the sandbox addresses the backend
- * put into the payment order. A native shell installs its bridge with
+ * kit: it shows a sandbox cashier sheet that simulates the chosen provider's
+ * cashier and hands the signed payment order to the provider's gateway
+ * stand-in named in it, which pays or closes it and notifies the backend.
+ * What the facility reports is the provider's word only; whether the order
+ * is paid, the backend says. A native shell installs its bridge with
  * `installPayment` and the pages stay as they are.
  */
 export type PayProvider = 'alipay' | 'wxpay'
@@ -36,24 +38,25 @@ export class PaymentError extends Error {
   }
 }
 
-/** What the sandbox needs of a payment order. */
+/** What the sandbox needs of a payment order: the signed part goes to the provider's gateway unchanged. */
 export interface SandboxOrder {
   provider?: string
   order_sn?: string
   amount?: string
   prepayid?: string
-  confirm_url: string
-  cancel_url: string
   sandbox?: string
+  gateway_url: string
+  /** the payment order as the backend signed it, handed to the gateway */
+  signed: Record<string, unknown>
 }
 
 export const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
-function sandboxUrl(raw: unknown): string | null {
+function gatewayUrl(raw: unknown): string | null {
   if (typeof raw !== 'string' || !raw) return null
   try {
     const u = new URL(raw, window.location.href)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href.replace(/\/+$/, '') : null
   } catch {
     return null
   }
@@ -62,9 +65,8 @@ function sandboxUrl(raw: unknown): string | null {
 export function sandboxOrderOf(info: unknown): SandboxOrder | null {
   if (!info || typeof info !== 'object') return null
   const o = info as Record<string, unknown>
-  const confirm = sandboxUrl(o.confirm_url)
-  const cancel = sandboxUrl(o.cancel_url)
-  if (!confirm || !cancel) return null
+  const gateway = gatewayUrl(o.gateway_url)
+  if (!gateway || typeof o.sign !== 'string' || !o.sign) return null
   const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
   return {
     provider: text(o.provider),
@@ -72,35 +74,38 @@ export function sandboxOrderOf(info: unknown): SandboxOrder | null {
     amount: text(o.amount),
     prepayid: text(o.prepayid),
     sandbox: text(o.sandbox),
-    confirm_url: confirm,
-    cancel_url: cancel,
+    gateway_url: gateway,
+    signed: o,
   }
 }
 
-/** The sandbox's answer: an envelope whose `code` is 0 means done. */
-function accepted(res: { statusCode: number; data: unknown }): boolean {
-  const body = res.data as { code?: unknown } | null
-  return res.statusCode >= 200 && res.statusCode < 300 && !!body && typeof body === 'object' && body.code === 0
+function fieldOf(data: unknown, name: string): string {
+  const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined
+  return typeof v === 'string' ? v : ''
 }
 
-function messageOf(data: unknown): string {
-  const m = data && typeof data === 'object' ? (data as { message?: unknown }).message : undefined
-  return typeof m === 'string' ? m : ''
-}
-
-/** Confirms at the sandbox; resolves with the raw result the provider's kit would hand back. */
-export async function confirmSandbox(provider: PayProvider, order: SandboxOrder): Promise<PaymentSuccess> {
-  const res = await http.request<{ code?: number; data?: { prepayid?: string; order_sn?: string; amount?: string } }>({
-    url: order.confirm_url,
-    method: 'POST',
-    data: {},
-  })
-  if (!accepted(res)) throw new PaymentError(`requestPayment:fail ${messageOf(res.data) || 'not confirmed'}`)
-  const paid = res.data.data ?? {}
-  const sn = paid.order_sn ?? order.order_sn ?? ''
-  const amount = paid.amount ?? order.amount ?? ''
+/**
+ * "Pay" at the provider's gateway, which tells the merchant's backend. Resolves
+ * with the raw result the provider's kit would hand back once the provider
+ * took the payment; rejects otherwise (closed, paid back because the merchant
+ * refused it), also when its answer is lost. Either way the app then asks the
+ * backend how the order stands.
+ */
+export async function payAtGateway(provider: PayProvider, order: SandboxOrder): Promise<PaymentSuccess> {
+  let res
+  try {
+    res = await http.request<unknown>({ url: `${order.gateway_url}/pay`, method: 'POST', data: { order: order.signed }, header: { 'Content-Type': 'application/json' } })
+  } catch {
+    throw new PaymentError('requestPayment:fail network')
+  }
+  const status = fieldOf(res.data, 'status')
+  // "pending": the provider took the payment and has not heard back from the merchant yet; its kit reports success
+  const taken = (res.statusCode === 200 && status === 'paid') || (res.statusCode === 202 && status === 'pending')
+  if (!taken) throw new PaymentError(`requestPayment:fail ${status || 'not paid'} ${fieldOf(res.data, 'message')}`.trim())
+  const sn = order.order_sn ?? ''
+  const amount = order.amount ?? ''
   const raw = provider === 'wxpay'
-    ? { errMsg: 'requestPayment:ok', prepayid: paid.prepayid ?? order.prepayid ?? '', order_sn: sn, total_fee: amount }
+    ? { errMsg: 'requestPayment:ok', prepayid: order.prepayid ?? '', order_sn: sn, total_fee: amount }
     : {
         resultStatus: '9000',
         memo: '',
@@ -109,10 +114,10 @@ export async function confirmSandbox(provider: PayProvider, order: SandboxOrder)
   return { rawdata: JSON.stringify(raw), channel: { id: provider, description: PROVIDER_NAMES[provider] } }
 }
 
-/** Cancels at the sandbox; a failure to reach it changes nothing for the user. */
-export async function cancelSandbox(order: SandboxOrder): Promise<void> {
+/** Closes the payment at the gateway; a failure to reach it changes nothing for the user. */
+export async function closeAtGateway(order: SandboxOrder): Promise<void> {
   try {
-    await http.request({ url: order.cancel_url, method: 'POST', data: {} })
+    await http.request({ url: `${order.gateway_url}/close`, method: 'POST', data: { order: order.signed }, header: { 'Content-Type': 'application/json' } })
   } catch {
     // the unpaid order expires at the backend by itself
   }
@@ -140,19 +145,18 @@ const web: PaymentFacility = {
         provider,
         providerName: PROVIDER_NAMES[provider],
         order,
-        // "模拟支付成功": the sandbox marks the order paid, and only then the payment counts
+        // "模拟支付成功": the provider takes the payment and tells the backend, which decides
         onPay: async () => {
           try {
-            const r = await confirmSandbox(provider, order)
+            const r = await payAtGateway(provider, order)
             finish(() => resolve(r))
           } catch (e) {
-            await cancelSandbox(order)
             finish(() => reject(e instanceof PaymentError ? e : new PaymentError('requestPayment:fail network')))
           }
         },
         // "模拟支付失败", the close button, Escape and the back key
         onFail: async (reason: string) => {
-          await cancelSandbox(order)
+          await closeAtGateway(order)
           finish(() => reject(new PaymentError(`requestPayment:fail ${reason}`)))
         },
       })

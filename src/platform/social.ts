@@ -1,13 +1,17 @@
 import { facility } from './facility'
 import { openOverlay } from './overlay'
 import { system } from './system'
+import { http } from './http'
 import SocialSandbox from './SocialSandbox.vue'
 
 /**
- * Social sign-in: the provider's user id (`openid`) and, for WeChat and QQ,
- * the user's nickname and avatar. The web build has no provider SDK: a
- * sandbox sheet stands in for the provider's authorisation screen and lets
- * the tester choose what the provider answers.
+ * Social sign-in: the provider's user id (`openid`), the provider's proof of
+ * it (a one-time authorisation code from WeChat and QQ, a signed identity
+ * token from Apple), and for WeChat and QQ the user's nickname and avatar.
+ * The web build has no provider SDK: a sandbox sheet stands in for the
+ * provider's authorisation screen and lets the tester choose the account,
+ * and the providers' stand-ins (at the address `configureSocialSandbox`
+ * hands over) issue the proof, which only the backend can check.
  */
 export type SocialProvider = 'weixin' | 'qq' | 'apple'
 
@@ -19,8 +23,10 @@ export interface SocialLoginOptions {
 
 export interface SocialLoginResult {
   openid: string
-  /** Apple only: the user information of the Apple account */
-  user?: { openid: string }
+  /** WeChat and QQ: the one-time authorisation code that the backend exchanges with the provider */
+  code?: string
+  /** Apple only: the user information of the Apple account, with the identity token the provider signed */
+  user?: { openid: string; identityToken: string }
 }
 
 export interface SocialProfile {
@@ -89,6 +95,33 @@ function defaults(provider: SocialProvider): SandboxAnswer {
 /** the profile each provider handed out at its last successful sign-in in this session */
 const profiles = new Map<SocialProvider, SocialProfile>()
 
+/** where the providers' stand-ins take authorisations: "…/social" on the outside origin */
+let sandboxUrl = ''
+export function configureSocialSandbox(cfg: { baseUrl: string }): void {
+  sandboxUrl = cfg.baseUrl.replace(/\/+$/, '')
+}
+
+const PATH: Record<SocialProvider, string> = { weixin: 'wx', qq: 'qq', apple: 'apple' }
+
+/** The provider's stand-in authorises the chosen account and hands out its proof. */
+async function authorise(provider: SocialProvider, answer: SandboxAnswer): Promise<SocialLoginResult> {
+  const res = await http.request<Record<string, unknown>>({
+    url: `${sandboxUrl}/${PATH[provider]}/authorize`,
+    method: 'POST',
+    data: { openid: answer.openid, nickname: answer.nickname, avatar: answer.avatar },
+    header: { 'Content-Type': 'application/json' },
+  })
+  const body = res.data && typeof res.data === 'object' ? res.data : {}
+  if (provider === 'apple') {
+    const token = body.identity_token
+    if (res.statusCode !== 200 || typeof token !== 'string' || !token) throw new Error('login:fail no identity token')
+    return { openid: answer.openid, user: { openid: answer.openid, identityToken: token } }
+  }
+  const code = body.code
+  if (res.statusCode !== 200 || typeof code !== 'string' || !code) throw new Error('login:fail no authorisation code')
+  return { openid: answer.openid, code }
+}
+
 const web: SocialFacility = {
   getProviders() {
     const ids = ['weixin', 'qq']
@@ -111,8 +144,10 @@ const web: SocialFacility = {
             return
           }
           remember(provider, { ...answer, openid })
-          profiles.set(provider, { nickName: answer.nickname, avatarUrl: answer.avatar })
-          resolve(provider === 'apple' ? { openid, user: { openid } } : { openid })
+          authorise(provider, { ...answer, openid }).then((result) => {
+            profiles.set(provider, { nickName: answer.nickname, avatarUrl: answer.avatar })
+            resolve(result)
+          }, () => reject(new Error('login:fail provider unreachable')))
         },
         onFail() {
           close()

@@ -7,7 +7,7 @@ beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount', 'pages/use
 afterEach(() => vi.useRealTimers())
 
 /** a social profile as the login page hands it over: Chinese, blanks, and an address with ? & = */
-const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%' }
+const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77' }
 
 function backend() {
   return fakeBackend()
@@ -48,7 +48,7 @@ describe('binding to an existing account', () => {
     await tap(app, '绑定账号')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ username: '13800138000', password: 'pw', type: 'phone' })
     const bind = app.backend.callsTo('/member/bind')[0]!
-    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar })
+    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code })
     expect(bind.header.Authorization).toBe('Bearer tok-b')
     expect(app.backend.callsTo('/member/user-info').length).toBeGreaterThan(0)
     expect(shown(app)).toContain('绑定成功')
@@ -110,9 +110,9 @@ describe('registering on the binding page', () => {
     await type(app, '请输入验证码', '1234567')
     expect(field(app, '请输入验证码').element.value).toBe('123456')
     await type(app, '请输入邀请码,没有可不填', 'INV')
-    await type(app, '请输入密码', 'pw2')
+    await type(app, '请输入密码', 'pw2345')
     await tap(app, '注册账号')
-    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw2', code: '123456', invitation_code: 'INV' })
+    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw2345', code: '123456', invitation_code: 'INV' })
     expect(shown(app)).toEqual(['发送成功', '注册成功,去绑定'])
     expect(app.page().text()).toContain('请绑定手机号，以保证账号能正常使用')
     expect(field(app, '请输入手机号').element.value).toBe('')

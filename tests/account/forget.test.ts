@@ -62,10 +62,11 @@ describe('password reset', () => {
     expect(field(app, '请输入新密码').attributes('type')).toBe('text')
   })
 
-  it('sends empty fields as they are and shows the backend message', async () => {
+  it('sends empty phone and code as they are and shows the backend message', async () => {
     const app = await bootApp({ route: 'pages/user/forget', backend: backend().on('POST /index/reset-password', refused('手机号不能为空', 400)) })
+    await type(app, '请输入新密码', 'secret')
     await tap(app, '提交')
-    expect(app.backend.callsTo('/index/reset-password')[0]!.body).toEqual({ phone: '', code: '', password: '' })
+    expect(app.backend.callsTo('/index/reset-password')[0]!.body).toEqual({ phone: '', code: '', password: 'secret' })
     expect(shown(app)).toEqual(['手机号不能为空'])
     expect(app.topRoute()).toBe('pages/user/forget')
   })

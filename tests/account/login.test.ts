@@ -126,9 +126,9 @@ describe('register tab', () => {
     await type(register(app), '请输入验证码', '12345')
     expect(field(register(app), '请输入验证码').element.value).toBe('1234')
     await type(register(app), '请输入邀请码,可不填', 'INV7')
-    await type(register(app), '请输入密码', 'pw1')
+    await type(register(app), '请输入密码', 'pw1234')
     await tap(app, '注册')
-    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw1', code: '1234', invitation_code: 'INV7' })
+    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw1234', code: '1234', invitation_code: 'INV7' })
     expect(shown(app)).toEqual(['发送成功', '注册成功,请登陆'])
     expect(app.page().find('.van-tab--active').text()).toBe('登陆')
     // the sign-in fields are not filled from the registration
@@ -146,7 +146,7 @@ describe('register tab', () => {
     await type(register(app), '请输入手机号', '13900139000')
     await tap(app, '发送验证码')
     await type(register(app), '请输入验证码', '1234')
-    await type(register(app), '请输入密码', 'pw1')
+    await type(register(app), '请输入密码', 'pw1234')
     await tap(app, '注册')
     expect(shown(app).slice(1)).toEqual(toasts)
     expect(app.page().find('.van-tab--active').text()).toBe('注册')
@@ -193,7 +193,7 @@ describe('register tab', () => {
     await tap(app, '发送验证码')
     await type(register(app), '请输入手机号', '13700137000')
     await type(register(app), '请输入验证码', '1234')
-    await type(register(app), '请输入密码', 'pw1')
+    await type(register(app), '请输入密码', 'pw1234')
     await tap(app, '注册')
     expect(shown(app).at(-1)).toBe('请重新获取验证码')
     await vi.advanceTimersByTimeAsync(60000)
@@ -219,16 +219,17 @@ describe('social sign-in on the login page', () => {
 
   it('an unknown WeChat account opens the binding page with the profile whole', async () => {
     fakeSocial({
-      login: vi.fn(async () => ({ openid: 'wx-open-1' })),
+      login: vi.fn(async () => ({ openid: 'wx-open-1', code: 'wx-code-1' })),
       getUserInfo: vi.fn(async () => profile),
     })
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('账号未绑定')) })
     await app.page().find('button[aria-label="微信登录"]').trigger('click')
     await app.settle()
-    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl })
+    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl, auth_code: 'wx-code-1' })
     expect(shown(app)).toEqual(['账号未绑定'])
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName })
+    // the provider's code goes along to the binding page, which binds with it
+    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName, auth_code: 'wx-code-1' })
   })
 
   it('a known QQ account signs in and lands on 我的', async () => {
@@ -267,11 +268,11 @@ describe('social sign-in on the login page', () => {
   })
 
   it('an unknown Apple account opens the binding page with type APPLE and empty profile fields', async () => {
-    fakeSocial({ getProviders: async () => ['apple'], login: async () => ({ openid: 'ignored', user: { openid: 'apple-77' } }) })
+    fakeSocial({ getProviders: async () => ['apple'], login: async () => ({ openid: 'ignored', user: { openid: 'apple-77', identityToken: 'apple.id.token' } }) })
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('未绑定')) })
     await tap(app, '通过Apple登录')
-    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77' })
-    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '' })
+    expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77', auth_code: 'apple.id.token' })
+    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '', auth_code: 'apple.id.token' })
   })
 
   it('a failed Apple sign-in shows 登录失败', async () => {

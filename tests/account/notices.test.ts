@@ -23,11 +23,11 @@ describe('notices', () => {
     expect(rows(app)[0]!.text()).toContain('2026-06-08 10:00')
   })
 
-  it('an empty list shows an empty area without placeholder text; a refusal leaves the list as it was', async () => {
+  it('an empty list says "暂无消息"; a refusal leaves the list as it was', async () => {
     const backend = fakeBackend().on('GET /member/my-notice', ok({ lists: [] }))
     const app = await bootApp({ route: 'pages/user/mymsg', backend, token: 't' })
     expect(rows(app)).toHaveLength(0)
-    expect(app.page().find('.scroll-area').text()).toBe('')
+    expect(app.page().find('.scroll-area').text()).toBe('暂无消息')
     backend.on('GET /member/my-notice', ok({ lists: [makeNotice(1)] }))
     await scrollToEnd(app, app.page().find('.scroll-area'))
     expect(rows(app)).toHaveLength(1)

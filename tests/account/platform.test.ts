@@ -1,13 +1,21 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, refused } from '../helpers/app'
 import { button, preload } from './helpers'
-import { social } from '@/platform/social'
+import { configureSocialSandbox, social } from '@/platform/social'
 import { installSystem, system } from '@/platform/system'
 import { imagePicker } from '@/platform/imagePicker'
 import { clipboard } from '@/platform/clipboard'
 import { dialable, dialler } from '@/platform/dialler'
 
 beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount'), 60000)
+
+/** the providers' stand-ins: WeChat and QQ hand out a code, Apple a signed identity token */
+const SOCIAL = 'http://127.0.0.1:8081/social'
+beforeAll(() => configureSocialSandbox({ baseUrl: SOCIAL }))
+const providers = () => fakeBackend()
+  .on(`POST ${SOCIAL}/wx/authorize`, { code: 'wx-code-1' })
+  .on(`POST ${SOCIAL}/qq/authorize`, { code: 'qq-code-1' })
+  .on(`POST ${SOCIAL}/apple/authorize`, { identity_token: 'h.p.s', user: 'apple-001' })
 
 const restores: Array<() => void> = []
 afterEach(() => {
@@ -44,8 +52,8 @@ describe('social sign-in in the web build', () => {
     expect(await social.getProviders()).toEqual(ids)
   })
 
-  it('the sandbox says it simulates WeChat, answers what the tester typed, and the profile follows', async () => {
-    const app = await bootApp({ route: 'pages/user/login' })
+  it('the sandbox says it simulates WeChat, answers what the tester typed with the provider\'s code, and the profile follows', async () => {
+    const app = await bootApp({ route: 'pages/user/login', backend: providers() })
     const result = social.login({ provider: 'weixin', scope: 'auth_user' })
     await app.settle()
     expect(sandbox()!.textContent).toContain('授权沙箱 · 模拟微信授权')
@@ -55,7 +63,9 @@ describe('social sign-in in the web build', () => {
     await fill('昵称', '测试 微信')
     await app.settle()
     sandboxButton('模拟授权成功').click()
-    await expect(result).resolves.toEqual({ openid: 'wx-tester-1' })
+    await expect(result).resolves.toEqual({ openid: 'wx-tester-1', code: 'wx-code-1' })
+    // the provider was told which account the tester chose
+    expect(app.backend.callsTo(`${SOCIAL}/wx/authorize`)[0]!.body).toMatchObject({ openid: 'wx-tester-1', nickname: '测试 微信' })
     await app.settle()
     expect(sandbox()).toBeNull()
     expect(await social.getUserInfo({ provider: 'weixin' })).toMatchObject({ nickName: '测试 微信' })
@@ -67,8 +77,8 @@ describe('social sign-in in the web build', () => {
     await expect(again).rejects.toThrow()
   })
 
-  it('a refused authorisation rejects and closes the sheet; Apple answers its user id without a profile', async () => {
-    const app = await bootApp({ route: 'pages/user/login' })
+  it('a refused authorisation rejects and closes the sheet; Apple answers its user id and identity token without a profile', async () => {
+    const app = await bootApp({ route: 'pages/user/login', backend: providers() })
     const refusedLogin = social.login({ provider: 'qq' })
     await app.settle()
     expect(sandbox()!.textContent).toContain('模拟QQ授权')
@@ -84,11 +94,23 @@ describe('social sign-in in the web build', () => {
     await fill('openid', 'apple-001')
     await app.settle()
     sandboxButton('模拟授权成功').click()
-    await expect(apple).resolves.toEqual({ openid: 'apple-001', user: { openid: 'apple-001' } })
+    await expect(apple).resolves.toEqual({ openid: 'apple-001', user: { openid: 'apple-001', identityToken: 'h.p.s' } })
+  })
+
+  it('a provider that gives no code, or cannot be reached, is a failed sign-in', async () => {
+    const app = await bootApp({ route: 'pages/user/login', backend: fakeBackend().on(`POST ${SOCIAL}/qq/authorize`, { errcode: 1 }).on(`POST ${SOCIAL}/wx/authorize`, 'fail') })
+    for (const provider of ['qq', 'weixin'] as const) {
+      const login = social.login({ provider })
+      await app.settle()
+      sandboxButton('模拟授权成功').click()
+      await expect(login).rejects.toThrow('login:fail')
+      await app.settle()
+      expect(sandbox()).toBeNull()
+    }
   })
 
   it('from the login page, an unknown sandbox WeChat account reaches the binding page', async () => {
-    const app = await bootApp({ route: 'pages/user/login', backend: fakeBackend().on('POST /member/login', refused('请先绑定手机号')) })
+    const app = await bootApp({ route: 'pages/user/login', backend: providers().on('POST /member/login', refused('请先绑定手机号')) })
     await app.page().find('button[aria-label="微信登录"]').trigger('click')
     await app.settle()
     await fill('openid', 'wx-new-9')
@@ -96,8 +118,9 @@ describe('social sign-in in the web build', () => {
     await app.settle()
     sandboxButton('模拟授权成功').click()
     await app.settle()
-    expect(app.backend.callsTo('/member/login')[0]!.body).toMatchObject({ type: 'WX', openid: 'wx-new-9', nickname: '新 用户' })
+    expect(app.backend.callsTo('/member/login')[0]!.body).toMatchObject({ type: 'WX', openid: 'wx-new-9', nickname: '新 用户', auth_code: 'wx-code-1' })
     expect(app.topRoute()).toBe('pages/user/bindAccount')
+    expect(app.topQuery().auth_code).toBe('wx-code-1')
     expect(app.topQuery().avatar).toMatch(/\/seed\/avatar-1\.png\?size=132&from=sandbox$/)
     expect(button(app, '绑定账号').exists()).toBe(true)
   })

@@ -208,7 +208,7 @@ describe('binding from the profile', () => {
   })
 
   it('binds QQ with the provider profile, refills the page and shows 绑定成功 500 ms later', async () => {
-    fakeSocial({ login: async () => ({ openid: 'qq-9' }), getUserInfo: async () => ({ nickName: 'Q友', avatarUrl: 'https://q.example/a.png?x=1&y=2' }) })
+    fakeSocial({ login: async () => ({ openid: 'qq-9', code: 'qq-code-9' }), getUserInfo: async () => ({ nickName: 'Q友', avatarUrl: 'https://q.example/a.png?x=1&y=2' }) })
     const info = makeUserInfo()
     const after = makeUserInfo({ bindInfo: [{ type: 'QQ', nickname: 'Q友' }] })
     const b = backend(info)
@@ -217,7 +217,7 @@ describe('binding from the profile', () => {
     await row(app, 'QQ').trigger('click')
     expect(toastState.loading).toEqual({ title: '正在准备绑定...' })
     await app.settle()
-    expect(app.backend.callsTo('/member/bind')[0]!.body).toEqual({ openid: 'qq-9', nickname: 'Q友', avatar: 'https://q.example/a.png?x=1&y=2', type: 'QQ' })
+    expect(app.backend.callsTo('/member/bind')[0]!.body).toEqual({ openid: 'qq-9', nickname: 'Q友', avatar: 'https://q.example/a.png?x=1&y=2', type: 'QQ', auth_code: 'qq-code-9' })
     expect(toastState.loading).toBeNull()
     expect(row(app, 'QQ').find('.usermsg__value').text()).toBe('Q友')
     expect(app.store.state.user.userInfo).toEqual(after)

@@ -173,12 +173,12 @@ describe('the service address picker', () => {
     expect(app.page().find('[data-testid="address"]').text()).toBe('四川省成都市春熙路2号')
   })
 
-  it('"完成" before the located address arrives stores 成都市', async () => {
+  it('"完成" before the located address arrives stores nothing', async () => {
     restores.push(fakeMapService({ address: 'never' }).restore, fakeDevice().restore)
     const app = await openForm([], { home: CHENGDU_GCJ })
     await tap(app, '请选择您的详细服务地址')
     await tap(app, '完成', true)
-    expect(storage.getStorageSync('address')).toBe('成都市')
+    expect(storage.getStorageSync('address')).toBe('')
   })
 
   it('a failed lookup stores nothing until a place is picked', async () => {

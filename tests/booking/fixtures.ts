@@ -50,6 +50,9 @@ export function makeOrder(over: Partial<Order> = {}): Order {
   }
 }
 
+/** the payment provider's gateway stand-in, on the outside origin */
+export const GATEWAY = 'http://127.0.0.1:8081/pay/gateway'
+
 export function makePayOrder(provider: PayOrder['provider'], over: Partial<PayOrder> = {}): PayOrder {
   return {
     sandbox: 'Quelmo 支付沙箱',
@@ -57,8 +60,9 @@ export function makePayOrder(provider: PayOrder['provider'], over: Partial<PayOr
     order_sn: 'QM2026010512345',
     amount: '662.00',
     ...(provider === 'wxpay' ? { prepayid: 'wx20260105abc' } : {}),
-    confirm_url: `${BASE_URL}/pay/sandbox/confirm?ticket=t-${provider}-0123456789abcdefghij`,
-    cancel_url: `${BASE_URL}/pay/sandbox/cancel?ticket=t-${provider}-0123456789abcdefghij`,
+    notify_url: `${BASE_URL}/pay/notify`,
+    gateway_url: GATEWAY,
+    sign: 'a'.repeat(64),
     ...over,
   }
 }

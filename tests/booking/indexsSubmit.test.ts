@@ -3,6 +3,7 @@ import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend, type 
 import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/platform/payment'
 import { chineseDate } from '@/core/dates'
 import { systemBack } from '@/platform/pageStack'
+import { toastState } from '@/platform/toast'
 import type { SetMeal } from '@/api/types'
 import { fakeDevice, fakeMapService, makeCoupon, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
@@ -33,11 +34,15 @@ interface Open {
   coupons?: unknown[]
   storage?: Record<string, unknown>
   backend?: FakeBackend
+  /** the backend's answer to the order-state question */
+  state?: unknown
 }
 
 async function openForm(o: Open = {}): Promise<Booted> {
   const backend = (o.backend ?? fakeBackend())
   backend
+    // by default the backend agrees with what the provider told the app last
+    .on('GET /member/order-state', o.state ?? (() => ok({ order_sn: 'QM2026010512345', status: pay.mock.settledResults.at(-1)?.type === 'fulfilled' ? 'paid' : 'cancelled', message: '' })))
     .on('GET /index/set-meal-detail', o.detail ?? ok({ item: makeSetMeal(o.meal), coupons: [{ id: 1 }, { id: 2 }] }))
     .on('GET /member/my-coupons', (call: Call) => ok({ lists: call.query.status === '0' ? (o.coupons ?? []) : [] }))
   return bootApp({
@@ -309,6 +314,51 @@ describe('submitting the booking', () => {
     await tap(app, '支付', true)
     expect(backend.callsTo('/member/add-order')).toHaveLength(2)
     expect(app.topRoute()).toBe('pages/index/indexPayment')
+  })
+
+  it('asks the backend how the paid order stands, and only its word leads to the result page', async () => {
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('alipay')))
+    const app = await readyForm({ backend })
+    await tap(app, '支付', true)
+    expect(backend.callsTo('/member/order-state').map((c) => c.query)).toEqual([{ sn: 'QM2026010512345' }])
+    expect(backend.callsTo('/member/order-state')[0]!.header.Authorization).toBe('Bearer tok')
+    expect(app.topRoute()).toBe('pages/index/indexPayment')
+  })
+
+  it.each<[string, boolean, unknown, string[], string]>([
+    ['a lost answer of a payment the backend took still shows it paid', false, ok({ order_sn: 'QM2026010512345', status: 'paid', message: '' }), [], 'pages/index/indexPayment'],
+    ['a payment refused when it arrived shows the backend\'s reason', true, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '该时段库存不足，支付未完成' }), ['该时段库存不足，支付未完成'], 'pages/index/indexsSubmit'],
+    ['a refusal without a reason falls back to the failure text', false, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
+    ['the provider\'s "paid" alone leads nowhere when the backend says cancelled', true, ok({ order_sn: 'QM2026010512345', status: 'cancelled', message: '' }), ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
+    ['a failed payment the backend has not seen is a failure', false, ok({ order_sn: 'QM2026010512345', status: 'unpaid', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
+  ])('%s', async (_c, providerPaid, state, toasts, route) => {
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('wxpay')))
+    const app = await readyForm({ backend, state })
+    if (!providerPaid) pay.mockRejectedValueOnce(new Error('requestPayment:fail network'))
+    await tap(app, '支付', true)
+    expect(shown(app)).toEqual(toasts)
+    expect(app.topRoute()).toBe(route)
+    if (route === 'pages/index/indexPayment') expect(app.topQuery()).toEqual({ orderId: 'wx20260105abc', payWay: '2' })
+  })
+
+  it.each<[string, (n: number) => unknown, number, string[], string]>([
+    ['an order that stays unpaid: five questions a second apart, then the result is left to my orders', () => ok({ order_sn: 'x', status: 'unpaid', message: '' }), 5, ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
+    ['a backend that cannot be reached: five questions, then the same', () => 'fail', 5, ['加载失败', '加载失败', '加载失败', '加载失败', '加载失败', '支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
+    ['a notification that arrives late: paid at the third question', (n) => ok({ order_sn: 'x', status: n >= 3 ? 'paid' : 'unpaid', message: '' }), 3, [], 'pages/index/indexPayment'],
+  ])('%s', async (_c, answer, asked, toasts, route) => {
+    let n = 0
+    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('alipay')))
+    const app = await readyForm({ backend, state: () => answer(++n) })
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    await tap(app, '支付', true)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await app.settle()
+    expect(backend.callsTo('/member/order-state')).toHaveLength(asked)
+    expect(shown(app)).toEqual(toasts)
+    expect(app.topRoute()).toBe(route)
+    // nothing is left spinning
+    expect(toastState.toast?.icon).not.toBe('loading')
+    expect(toastState.loading).toBeNull()
   })
 
   it('a refused order shows its message and pays nothing', async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend } from '../helpers/app'
+import { bootApp, fakeBackend, ok, type Booted, type FakeBackend } from '../helpers/app'
 import { payment } from '@/platform/payment'
-import { makePayOrder } from './fixtures'
+import { GATEWAY, makePayOrder } from './fixtures'
 
-/** The web build's sandbox cashier: confirm and cancel at the backend's sandbox addresses. */
+/** The web build's sandbox cashier: pay or close at the payment provider's gateway stand-in. */
 beforeAll(async () => { await import('@/pages/index/indexs.vue') })
 afterEach(() => vi.useRealTimers())
 
@@ -22,15 +22,19 @@ function button(app: Booted, text: string) {
   return b
 }
 
+const PAY = `${GATEWAY}/pay`
+const CLOSE = `${GATEWAY}/close`
+
 describe('the payment sandbox', () => {
   it.each([
     ['alipay', '支付沙箱 · 模拟支付宝收银台', '支付宝', undefined],
     ['wxpay', '支付沙箱 · 模拟微信支付收银台', '微信支付', 'wx20260105abc'],
-  ] as const)('%s: shows the priced amount, and resolves only after the sandbox confirmed', async (provider, title, channel, prepayid) => {
-    const backend = fakeBackend().on('POST /pay/sandbox/confirm', () => ok({ order_sn: 'QM2026010512345', status: 'paid', provider, amount: '662.00', ...(prepayid ? { prepayid } : {}) }))
+  ] as const)('%s: shows the priced amount, hands the signed order to the provider\'s gateway, and resolves once it says paid', async (provider, title, channel, prepayid) => {
+    const backend = fakeBackend().on(`POST ${PAY}`, () => ({ order_sn: 'QM2026010512345', status: 'paid' }))
     const app = await boot(backend)
     let result: unknown
-    void payment.requestPayment({ provider, orderInfo: makePayOrder(provider) }).then((r) => { result = r })
+    const order = makePayOrder(provider)
+    void payment.requestPayment({ provider, orderInfo: order }).then((r) => { result = r })
     await app.settle()
     expect(sheet(app).find('h2').text()).toBe(title)
     expect(sheet(app).text()).toContain('￥662.00')
@@ -38,10 +42,11 @@ describe('the payment sandbox', () => {
     expect(sheet(app).text()).toContain('不会产生真实扣款')
     await button(app, '模拟支付成功').trigger('click')
     await app.settle()
-    const confirm = backend.callsTo('/pay/sandbox/confirm')
-    expect(confirm).toHaveLength(1)
-    expect(confirm[0]!.method).toBe('POST')
-    expect(confirm[0]!.query.ticket).toBe(`t-${provider}-0123456789abcdefghij`)
+    const paid = backend.callsTo(PAY)
+    expect(paid).toHaveLength(1)
+    expect(paid[0]!.method).toBe('POST')
+    // the order goes to the provider exactly as the backend signed it
+    expect(paid[0]!.body).toEqual({ order: JSON.parse(JSON.stringify(order)) })
     expect(result).toMatchObject({ channel: { id: provider, description: channel } })
     const raw = JSON.parse((result as { rawdata: string }).rawdata)
     expect(raw.prepayid).toBe(prepayid)
@@ -51,38 +56,50 @@ describe('the payment sandbox', () => {
   it.each([
     ['"模拟支付失败"', '模拟支付失败'],
     ['the close button', '关闭收银台'],
-  ])('%s cancels at the sandbox and rejects', async (_c, label) => {
-    const backend = fakeBackend().on('POST /pay/sandbox/cancel', ok({ status: 'cancelled' }))
+  ])('%s closes the payment at the gateway and rejects', async (_c, label) => {
+    const backend = fakeBackend().on(`POST ${CLOSE}`, { order_sn: 'QM2026010512345', status: 'closed' })
     const app = await boot(backend)
     const outcome = payment.requestPayment({ provider: 'alipay', orderInfo: makePayOrder('alipay') }).then(() => 'paid', () => 'failed')
     await app.settle()
     await button(app, label).trigger('click')
     await app.settle()
     expect(await outcome).toBe('failed')
-    expect(backend.callsTo('/pay/sandbox/cancel')).toHaveLength(1)
-    expect(backend.callsTo('/pay/sandbox/confirm')).toHaveLength(0)
+    expect(backend.callsTo(CLOSE)).toHaveLength(1)
+    expect(backend.callsTo(PAY)).toHaveLength(0)
     expect(sheet(app).exists()).toBe(false)
   })
 
   it.each([
-    ['a refused confirmation', refused('该时段库存不足，支付未完成', 409)],
-    ['no answer', 'fail'],
-  ])('%s is a failed payment, and the order is cancelled', async (_c, reply) => {
-    const backend = fakeBackend().on('POST /pay/sandbox/confirm', reply).on('POST /pay/sandbox/cancel', ok({}))
+    ['the merchant refused and the money went back', { status: 200, body: { order_sn: 'QM2026010512345', status: 'refunded', message: '该时段库存不足，支付未完成' } }],
+    ['the answer was lost', 'fail'],
+  ])('%s: the facility rejects, and closes nothing (the backend knows how the order stands)', async (_c, reply) => {
+    const backend = fakeBackend().on(`POST ${PAY}`, reply).on(`POST ${CLOSE}`, { status: 'closed' })
     const app = await boot(backend)
     const outcome = payment.requestPayment({ provider: 'wxpay', orderInfo: makePayOrder('wxpay') }).then(() => 'paid', () => 'failed')
     await app.settle()
     await button(app, '模拟支付成功').trigger('click')
     await app.settle()
     expect(await outcome).toBe('failed')
-    expect(backend.callsTo('/pay/sandbox/cancel')).toHaveLength(1)
+    expect(backend.callsTo(CLOSE)).toHaveLength(0)
+    expect(sheet(app).exists()).toBe(false)
+  })
+
+  it('a payment the merchant has not confirmed yet counts as taken by the provider', async () => {
+    const backend = fakeBackend().on(`POST ${PAY}`, { status: 202, body: { order_sn: 'QM2026010512345', status: 'pending' } })
+    const app = await boot(backend)
+    const outcome = payment.requestPayment({ provider: 'alipay', orderInfo: makePayOrder('alipay') }).then(() => 'taken', () => 'failed')
+    await app.settle()
+    await button(app, '模拟支付成功').trigger('click')
+    await app.settle()
+    expect(await outcome).toBe('taken')
   })
 
   it.each([
     ['no order', null],
     ['a text', 'orderInfo'],
-    ['an order without its sandbox addresses', { order_sn: 'x', amount: '1.00' }],
-    ['an address that is not http(s)', makePayOrder('alipay', { confirm_url: 'javascript:alert(1)' })],
+    ['an order without its gateway', { order_sn: 'x', amount: '1.00', sign: 'a'.repeat(64) }],
+    ['an unsigned order', makePayOrder('alipay', { sign: '' })],
+    ['a gateway that is not http(s)', makePayOrder('alipay', { gateway_url: 'javascript:alert(1)' })],
   ])('rejects %s without showing a sheet', async (_c, orderInfo) => {
     const app = await boot(fakeBackend())
     await expect(payment.requestPayment({ provider: 'alipay', orderInfo })).rejects.toThrow('requestPayment:fail')

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
+import { bootApp, fakeBackend, ok, refused, type Booted } from '../helpers/app'
 import { installSystem } from '@/platform/system'
 import { router } from '@/core/router'
-import { OIL_API_URL, OIL_ENTRY_URL, STATUSBAR } from '@/core/settings'
+import { OIL_ENTRY_URL, STATUSBAR } from '@/core/settings'
 import { makeBanner, makeService, member } from './fixtures'
 
 // the pages load lazily; loading them once up front keeps the first test within the harness's wait
@@ -19,10 +19,10 @@ afterEach(() => {
   restores = []
 })
 
-const OIL_CODE = `POST ${OIL_API_URL}/services/v3/begin/getSecretCode`
+const OIL_CODE = 'GET /member/oil-code'
 
 async function openServices(reply: unknown, opts: { signedIn?: boolean; token?: string; oil?: unknown } = {}) {
-  const backend = fakeBackend().on('GET /index/car-services', reply).on(OIL_CODE, opts.oil ?? { result: 'code-9' })
+  const backend = fakeBackend().on('GET /index/car-services', reply).on(OIL_CODE, opts.oil ?? ok({ auth_code: 'code-9' }))
   const app = await bootApp({
     route: 'pages/carsfuwu/carsfuwu',
     backend,
@@ -83,23 +83,30 @@ describe('the car services tab', () => {
     await entry('加油五折起')
     expect(app.toastTexts()).toContain('加油需要登陆后方可进入')
     expect(app.topRoute()).toBe('pages/carsfuwu/carsfuwu')
-    expect(backend.calls.filter((c) => c.url.startsWith(OIL_API_URL))).toEqual([])
+    expect(backend.callsTo('/member/oil-code')).toEqual([])
   })
 
   it('opens the signed-in partner site in the web panel, for a backend entry with id 99 too', async () => {
     const { app, backend, entry } = await openServices(ok({ banner: [], services: [makeService({ id: 99, name: '合作加油', url: 'https://elsewhere.example' })] }), { signedIn: true })
     await entry('合作加油')
-    const code = backend.calls.find((c) => c.url.startsWith(OIL_API_URL))!
-    expect(code.body).toMatchObject({ phone: '13800138000' })
+    // the backend signs for the member of the token: the app sends no phone and no signature
+    const code = backend.callsTo('/member/oil-code')
+    expect(code).toHaveLength(1)
+    expect(code[0]!.header.Authorization).toBe('Bearer tok')
+    expect(code[0]!.url).not.toContain('13800138000')
+    expect(code[0]!.body).toBeUndefined()
     expect(linkUrl()).toMatch(new RegExp(`^${OIL_ENTRY_URL}/redirection/todo/\\?platformType=\\d+&authCode=code-9$`))
     expect(app.topRoute()).toBe('pages/carsfuwu/htmlPanel')
   })
 
-  it('opens nothing and shows nothing when the partner gives no code', async () => {
-    const { app, entry } = await openServices(ok({ banner: [], services: [] }), { signedIn: true, oil: { message: 'sign error' } })
+  it.each([
+    ['an answer without a code opens nothing and shows nothing', ok({}), []],
+    ['a refusal opens nothing and shows the backend\'s message', refused('加油服务暂不可用，请稍后再试'), ['加油服务暂不可用，请稍后再试']],
+  ])('%s', async (_c, oil, toasts) => {
+    const { app, entry } = await openServices(ok({ banner: [], services: [] }), { signedIn: true, oil })
     await entry('加油五折起')
     expect(app.topRoute()).toBe('pages/carsfuwu/carsfuwu')
-    expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual([])
+    expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual(toasts)
   })
 })
 

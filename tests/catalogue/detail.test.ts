@@ -56,7 +56,8 @@ describe('the package detail', () => {
     expect(text).toContain('下午 -1')
     expect(app.page().find('.detail__price').text()).toBe('￥199')
     expect(app.page().findAll('.my-swiper__slide img')).toHaveLength(2)
-    expect(app.page().find('.detail__content').text()).toContain('说明')
+    // the description's code arrives after the page's
+    await vi.waitFor(() => expect(app.page().find('.detail__content').text()).toContain('说明'))
   })
 
   it.each([

@@ -4,7 +4,6 @@ import { installLocation, type Position } from '@/platform/location'
 import { installSystem } from '@/platform/system'
 import { pageStack } from '@/platform/pageStack'
 import { bus } from '@/core/bus'
-import { OIL_API_URL } from '@/core/settings'
 import scrollArea from '@/components/scrollArea.vue'
 import { makeBanner, member, setMeals } from './fixtures'
 
@@ -188,7 +187,7 @@ describe('the home banners', () => {
   async function withBanners(banner: unknown[], opts: { signedIn?: boolean } = {}) {
     located('成都市')
     const backend = listBackend({ 1: ok({ banner, lists: [] }) })
-      .on(`POST ${OIL_API_URL}/services/v3/begin/getSecretCode`, { result: 'auth-1' })
+      .on('GET /member/oil-code', ok({ auth_code: 'auth-1' }))
     const openURL = vi.fn()
     restores.push(installSystem({ openURL }))
     const app = await bootApp({ route: HOME, backend, ...(opts.signedIn ? { token: 't', userInfo: member } : {}) })

@@ -5,6 +5,16 @@ import { checkPhone } from '@/core/phone'
  * rule that fails, in the order the page applies them, or '' when all pass.
  */
 
+/** The shortest password a new account or a reset may set. */
+export const PASSWORD_MIN = 6
+
+/** a password shorter than the minimum, counted in characters as the user sees them */
+function tooShort(password: string): boolean {
+  return Array.from(password).length < PASSWORD_MIN
+}
+
+const TOO_SHORT = '密码至少需要6位'
+
 /** Sign-in with phone and password (sign-in tab). */
 export function loginError(f: { loginphone: string; loginpassword: string }): string {
   if (!checkPhone(f.loginphone)) return '请检查手机号格式'
@@ -25,6 +35,7 @@ export function registerError(f: { regphone: string; reqphone: string; regpass: 
   if (f.regphone !== f.reqphone) return '请重新获取验证码'
   if (!f.regpass) return '请输入密码'
   if (!f.regcode) return '验证码不能为空'
+  if (tooShort(f.regpass)) return TOO_SHORT
   return ''
 }
 
@@ -41,7 +52,13 @@ export function bindRegisterError(f: { regphone: string; reqphone: string; regpa
   if (f.regphone !== f.reqphone) return '请重新获取验证码'
   if (!f.regpassword) return '请输入密码'
   if (!f.regcode) return '验证码不能为空'
+  if (tooShort(f.regpassword)) return TOO_SHORT
   return ''
+}
+
+/** The reset form's one rule of its own: the backend judges the phone and the code. */
+export function resetError(f: { password: string }): string {
+  return tooShort(f.password) ? TOO_SHORT : ''
 }
 
 /** The reset page's phone check before a code request. */

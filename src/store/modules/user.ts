@@ -13,11 +13,12 @@ export interface UserState {
   userInfo: UserInfo | ''
 }
 
-type Callbacks<S = unknown, F = unknown> = { success?: (arg: S) => void; fail?: (arg?: F) => void }
+/** `complete` runs once the request has settled, whatever came of it (after `success` or `fail`) */
+type Callbacks<S = unknown, F = unknown> = { success?: (arg: S) => void; fail?: (arg?: F) => void; complete?: () => void }
 
 /** the payload without its callbacks: only data fields reach the wire */
 function fieldsOf<T extends object>(payload: T): Omit<T, 'success' | 'fail' | 'refresh'> {
-  const { success: _s, fail: _f, refresh: _r, ...rest } = payload as T & Callbacks & { refresh?: boolean }
+  const { success: _s, fail: _f, refresh: _r, complete: _c, ...rest } = payload as T & Callbacks & { refresh?: boolean }
   return rest as Omit<T, 'success' | 'fail' | 'refresh'>
 }
 
@@ -66,7 +67,7 @@ export const user: Module<UserState, RootState> = {
         }
         commit('LOGIN', token)
         payload.success?.(res.data)
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     userReg(_ctx, payload: RegisterBody & Callbacks<Envelope<unknown>>) {
       registerApi(fieldsOf(payload) as RegisterBody).then((res) => {
@@ -75,7 +76,7 @@ export const user: Module<UserState, RootState> = {
           return
         }
         payload.success?.(res)
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     logout({ state, commit }, payload: Callbacks<void> = {}) {
       // the backend revokes the token; here it is gone at once, whatever the answer
@@ -93,7 +94,7 @@ export const user: Module<UserState, RootState> = {
         }
         commit('LOGOUT')
         payload.fail?.()
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
     updateUserInfo(_ctx, payload?: Partial<EditInfoBody> & Callbacks<void>) {
       if (!payload) throw new Error('修改信息为空')
@@ -103,7 +104,7 @@ export const user: Module<UserState, RootState> = {
           return
         }
         utils.toast(messageOf(res, '修改失败'))
-      }, () => {})
+      }, () => {}).finally(() => payload.complete?.())
     },
   },
 }

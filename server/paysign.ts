@@ -1,0 +1,34 @@
+import { createHmac } from 'node:crypto'
+import { sameSecret } from './auth'
+
+/**
+ * Signatures between the backend and the payment provider, made with the
+ * key both share: HMAC-SHA256 over the fields sorted by name ("name=value"
+ * joined with "&", `sign` and empty values left out), prefixed with what is
+ * signed, so a signed payment order can never pass for a notification.
+ */
+export type SignPurpose = 'order' | 'notify'
+
+export function canonicalText(fields: Record<string, unknown>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
+    .sort()
+    .map((k) => `${k}=${String(fields[k])}`)
+    .join('&')
+}
+
+export function paySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): string {
+  return createHmac('sha256', key).update(`${purpose}\n${canonicalText(fields)}`, 'utf8').digest('hex')
+}
+
+export function validPaySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): boolean {
+  const sign = fields.sign
+  return typeof sign === 'string' && /^[0-9a-f]{64}$/.test(sign) && sameSecret(sign, paySign(key, purpose, fields))
+}
+
+/** Cents of an amount written with two decimals ("388.00"); null for anything else. Never through floating point. */
+export function centsOf(amount: unknown): number | null {
+  if (typeof amount !== 'string') return null
+  const m = /^(\d{1,9})\.(\d{2})$/.exec(amount)
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null
+}
