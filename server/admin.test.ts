@@ -206,15 +206,11 @@ describe('sign-in attempts', () => {
   })
 
   it('creates no administrator in production', async () => {
-    const prod = await makeKit(undefined, {
-      settings: loadSettings({
-        NODE_ENV: 'production', OIL_KEY: 'test-oil-key', OIL_SECRETT: 'test-oil-secret', APP_URL: 'https://app.example.test',
-        OUTSIDE_URL: 'https://partners.example.test', MAP_URL: 'https://map.example.test/ws', OIL_API_URL: 'https://oil.example.test/api',
-      }),
-    })
+    // production as the start sees it, without depending on the list of settings production needs
+    const prod = await makeKit(undefined, { settings: { ...loadSettings({}), mode: 'production', demo: null } })
     try {
       expect((prod.s.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n).toBe(0)
-      const res = await prod.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: 'https://app.example.test' } })
+      const res = await prod.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: ORIGIN } })
       expect(res.json().code).toBe(401)
     } finally {
       await prod.close()
