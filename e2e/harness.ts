@@ -58,6 +58,8 @@ export interface OpenOptions {
   /** granted device position; null refuses it */
   geolocation?: { latitude: number; longitude: number } | null
   userAgent?: string
+  /** the service worker runs only where a journey is about it */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** Marks every CSP violation in a frame with a console error the harness counts whatever is allowed. */

@@ -55,7 +55,7 @@ function watchScripts(page: Page): Array<{ url: string; fromWorker: boolean }> {
 
 describe('installing the app', () => {
   it('the manifest is linked and valid, its icons are there, and the service worker is active', async () => {
-    const app = await openApp(browser)
+    const app = await openApp(browser, { serviceWorkers: 'allow' })
     const { page } = app
     await expectRoute(page, 'pages/index/indexs')
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
@@ -98,7 +98,7 @@ describe('installing the app', () => {
 
 describe('launching again', () => {
   it('a second launch loads no script from the network; offline it opens on its first screen with the offline state, and loads the list once the network is back', async () => {
-    const app = await openApp(browser)
+    const app = await openApp(browser, { serviceWorkers: 'allow' })
     const { context } = app
     await expectRoute(app.page, 'pages/index/indexs')
     await workerActive(app.page)
@@ -141,7 +141,7 @@ describe('launching again', () => {
 
 describe('what the worker keeps', () => {
   it('no API answer is in any cache after signing in and opening my orders', async () => {
-    const app = await openApp(browser, { hash: '/pages/user/login' })
+    const app = await openApp(browser, { hash: '/pages/user/login', serviceWorkers: 'allow' })
     const { page } = app
     await workerActive(page)
     await expectRoute(page, 'pages/user/login')
@@ -219,7 +219,7 @@ describe('a new version', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quelmo-pwa-'))
     cpSync(DIST, dir, { recursive: true })
     served = await appCopy(dir)
-    context = await phoneContext(browser)
+    context = await phoneContext(browser, { serviceWorkers: 'allow' })
     await context.addInitScript(() => localStorage.setItem('showPolicy', 'true'))
     const page = await context.newPage()
     const marker = () => page.evaluate(() => document.querySelector('meta[name="quelmo-build"]')?.getAttribute('content') ?? 'first')

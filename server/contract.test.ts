@@ -42,7 +42,7 @@ installStorage({
   removeStorageSync: (key) => { memory.delete(key) },
 })
 const toasts: string[] = []
-installToast({ showToast: ({ title }) => { toasts.push(title) }, hideToast: () => {} })
+installToast({ showToast: ({ title }) => toasts.push(title), hideToast: () => {} })
 
 let server: Started
 let dir: string

@@ -10,7 +10,7 @@ import { bindHistory } from './platform/history'
 import { TransportError } from './platform/http'
 import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
-import { onLaunch, openFirstPage } from './core/launch'
+import { onLaunch, openAddressedPage, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
 import { watchNetwork } from './platform/network'
 import { registerServiceWorker } from './platform/serviceWorker'
@@ -36,7 +36,7 @@ window.addEventListener('unhandledrejection', (e) => {
 app.mount('#app')
 // 5. the launch hook, 6. the first page
 onLaunch(store)
-bindHistory()
+bindHistory(openAddressedPage)
 openFirstPage()
 // the network state for the offline banner; the worker that keeps the app for the next launch
 watchNetwork(`${BASE_URL}/`)

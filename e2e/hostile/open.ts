@@ -27,8 +27,12 @@ export interface HostileAppPage extends AppPage {
 
 let loads = 0
 
-/** A phone-sized browser context with a granted position (or none). */
-export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'geolocation' | 'userAgent'> & { deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context with a granted position (or none). The service
+ * worker is blocked unless asked for: its install fetches the whole precache,
+ * which would only add traffic to journeys that are not about it.
+ */
+export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'geolocation' | 'userAgent' | 'serviceWorkers'> & { deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
   const geo = opts.geolocation === undefined ? CHENGDU : opts.geolocation
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -38,6 +42,7 @@ export async function phoneContext(browser: Browser, opts: Pick<OpenOptions, 'ge
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     userAgent: opts.userAgent,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   })
 }

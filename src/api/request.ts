@@ -1,10 +1,11 @@
 import { http, TransportError, type HttpRequest, type UploadResponse } from '@/platform/http'
 import { takeEarly, warmRequest } from '@/platform/earlyRequest'
 import { storage } from '@/platform/storage'
+import { getCurrentPages } from '@/platform/pageStack'
 import { BASE_URL } from '@/core/settings'
 import { utils } from '@/core/utils'
 import { router } from '@/core/router'
-import { KEY_TOKEN } from '@/core/storageKeys'
+import { KEY_SHOW_POLICY, KEY_TOKEN } from '@/core/storageKeys'
 
 /** The only road to the backend. */
 export interface RequestOptions {
@@ -29,29 +30,66 @@ function storedToken(): string {
   return typeof t === 'string' ? t : t ? String(t) : ''
 }
 
+const CONSENT_PAGE = 'pages/index/privacy'
+
+let signedOut: (() => void) | undefined
+
+/** Who hears that the backend refused the stored sign-in (the user store, which empties itself). */
+export function onSignInRefused(fn: () => void): void {
+  signedOut = fn
+}
+
+/**
+ * The backend refused the sign-in (code 401). A refused token leaves storage
+ * and the store, once, here. The login page opens over a tab page (so it can
+ * be left back to it; over the home tab when the entry page is still up) or
+ * in place of any other page. While consent is asked for nothing opens: the
+ * consent dialog stays.
+ */
+function signInRefused(sent: string | undefined): void {
+  if (sent !== undefined) {
+    const now = storedToken()
+    // signed in anew since this call left: that sign-in was not refused
+    if (now && now !== sent) return
+    storage.removeStorageSync(KEY_TOKEN)
+    signedOut?.()
+  }
+  const pages = getCurrentPages()
+  const current = pages[pages.length - 1]
+  // consent comes first: the entry page opens the consent dialog, which nothing replaces
+  if (current?.route === CONSENT_PAGE || (current?.def.isQuit && !current.def.isTabBar && !storage.getStorageSync(KEY_SHOW_POLICY))) return
+  utils.toast('登陆失效或未登录，请重新登陆')
+  if (current?.def.isQuit && !current.def.isTabBar) {
+    // still on the entry page: the home tab goes below the login page, to be left back to
+    void router.switchTab('/pages/index/indexs', {}, true)
+    void router.push('/pages/user/login', {}, true)
+  } else if (!current || current.def.isTabBar) void router.push('/pages/user/login', {}, true)
+  else void router.replace('/pages/user/login', {}, true)
+}
+
 export function request<T = unknown>(options: RequestOptions): Promise<T> {
-  if (!options.quiet) utils.loading('加载中')
+  const loading = options.quiet ? undefined : utils.loading('加载中')
   if (!options.url) throw new Error('请求地址不能为空!')
   const method = (options.method ?? 'get').toUpperCase()
   // uploads go through uploadPic; a "file" call sends nothing
   if (method === 'FILE') return NEVER
-  const req = httpRequest(options, method)
+  const sentToken = options.headers ? storedToken() : undefined
+  const req = httpRequest(options, method, sentToken)
   // a read started early (start-up script, touch on a card) answers an identical request once
   const sent = takeEarly<T>(req) ?? http.request<T>(req)
   if (options.quiet) return sent.then((res) => res.data as T, (err: unknown) => { throw err instanceof TransportError ? err : new TransportError(String(err)) })
   return sent.then(
     (res) => {
-      utils.closeToast()
+      utils.closeToast(loading)
       const body = res.data as unknown
       if (body && typeof body === 'object' && (body as { code?: unknown }).code === 401) {
-        utils.toast('登陆失效或未登录，请重新登陆')
-        void router.replace('/pages/user/login', {}, true)
+        signInRefused(sentToken)
         return NEVER
       }
       return body as T
     },
     (err: unknown) => {
-      utils.closeToast()
+      utils.closeToast(loading)
       utils.toast('加载失败')
       throw err instanceof TransportError ? err : new TransportError(String(err))
     },
@@ -77,9 +115,9 @@ export function q(value: unknown): string {
   return encodeURIComponent(String(value))
 }
 
-function httpRequest(options: RequestOptions, method: string): HttpRequest {
+function httpRequest(options: RequestOptions, method: string, token = options.headers ? storedToken() : undefined): HttpRequest {
   const header: Record<string, string> = {}
-  if (options.headers) header.Authorization = `Bearer ${storedToken()}`
+  if (token !== undefined) header.Authorization = `Bearer ${token}`
   return {
     url: BASE_URL + options.url,
     method,

@@ -1,12 +1,15 @@
 import type { Store } from 'vuex'
 import { system } from '@/platform/system'
 import { storage } from '@/platform/storage'
-import { pageStack } from '@/platform/pageStack'
-import { addressedPage } from '@/platform/history'
+import { getCurrentPages, pageStack, type PageQuery } from '@/platform/pageStack'
+import { addressedPage, type AddressedPage } from '@/platform/history'
 import type { RootState } from '@/store'
 import { ENTRY_PAGE, PAGES } from './pages'
 import { router } from './router'
 import { KEY_SHOW_POLICY, KEY_TOKEN } from './storageKeys'
+
+const CONSENT_PAGE = 'pages/index/privacy'
+const LOGIN_PAGE = 'pages/user/login'
 
 /** The launch hook: portrait lock, the stored sign-in back into the store, the profile asked for. */
 export function onLaunch(store: Store<RootState>): void {
@@ -36,8 +39,35 @@ export function openFirstPage(): void {
     return
   }
   // the login page is where the guard would send the user anyway: no "请先登陆后操作" on its own address
-  const skipGuard = def.route === 'pages/user/login'
+  const skipGuard = def.route === LOGIN_PAGE
   // both in one turn: the home tab goes below the page and is created only when it is shown
   void pageStack.switchTab({ url: '/pages/index/indexs' })
   void router.push(`/${def.route}`, addressed.query, skipGuard)
+}
+
+function sameQuery(a: PageQuery, b: PageQuery): boolean {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k])
+}
+
+/**
+ * Opens the page that an address changed within the tab names (edited, a
+ * link followed, the forward key): through the router, so its login guard
+ * holds. Before consent nothing opens: the consent dialog stays. The entry
+ * and consent pages, a page that does not exist and the page already on top
+ * open nothing; the address then shows the page on top again.
+ */
+export function openAddressedPage(addressed: AddressedPage): void {
+  if (!storage.getStorageSync(KEY_SHOW_POLICY)) return
+  const def = PAGES.find((p) => p.route === addressed.route)
+  if (!def || def.route === ENTRY_PAGE || def.route === CONSENT_PAGE) return
+  const pages = getCurrentPages()
+  const current = pages[pages.length - 1]
+  if (current?.route === def.route && (def.isTabBar || sameQuery(current.query, addressed.query))) return
+  if (def.isTabBar) {
+    void router.switchTab(`/${def.route}`)
+    return
+  }
+  // the login page is where the guard would send the user anyway
+  void router.push(`/${def.route}`, addressed.query, def.route === LOGIN_PAGE)
 }

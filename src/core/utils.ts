@@ -1,4 +1,4 @@
-import { toast as toasts } from '@/platform/toast'
+import { toast as toasts, type ToastHandle } from '@/platform/toast'
 import { storage } from '@/platform/storage'
 
 /** `$utils`: the app's toasts and its synchronous storage write. */
@@ -11,12 +11,16 @@ export const utils = {
   success(title: string): void {
     toasts.showToast({ title: String(title ?? ''), icon: 'success', duration: 3000 })
   },
-  /** loading icon, 3000 ms; does not block input */
-  loading(title: string): void {
-    toasts.showToast({ title: String(title ?? ''), icon: 'loading', duration: 3000 })
+  /** loading icon, 3000 ms; does not block input. Returns the handle that closes this one only. */
+  loading(title: string): ToastHandle {
+    return toasts.showToast({ title: String(title ?? ''), icon: 'loading', duration: 3000 })
   },
-  closeToast(): void {
-    toasts.hideToast()
+  /**
+   * With a handle, closes that loading indicator (an ended one: nothing);
+   * without, every loading indicator. A message showing stays for its time.
+   */
+  closeToast(handle?: ToastHandle): void {
+    toasts.hideToast(handle)
   },
   saveStorage(key: string, value: unknown): void {
     storage.setStorageSync(key, value)

@@ -1,4 +1,4 @@
-import { http, TransportError, type HttpRequest, type HttpResponse } from './http'
+import { bodyOf, http, TransportError, type HttpRequest, type HttpResponse } from './http'
 
 /**
  * Requests started before the code that needs them: by the start-up script in index.html
@@ -38,15 +38,7 @@ function keyOf(req: HttpRequest): string {
 }
 
 function parsed(status: number, text: string): HttpResponse<unknown> {
-  let data: unknown = text
-  if (text !== '') {
-    try {
-      data = JSON.parse(text)
-    } catch {
-      data = text
-    }
-  }
-  return { statusCode: status, data, header: {} }
+  return { statusCode: status, data: bodyOf(text), header: {} }
 }
 
 function prune(): void {

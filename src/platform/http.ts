@@ -87,16 +87,7 @@ const web: HttpFacility = {
     }
     return withTimeout(req.timeout ?? NETWORK_TIMEOUT, async (signal) => {
       const res = await fetch(req.url, { method, headers: header, body, signal })
-      const text = await res.text()
-      let data: unknown = text
-      if (text !== '') {
-        try {
-          data = JSON.parse(text)
-        } catch {
-          data = text
-        }
-      }
-      return { statusCode: res.status, data: data as T, header: headersOf(res) }
+      return { statusCode: res.status, data: bodyOf(await res.text()) as T, header: headersOf(res) }
     })
   },
   upload(req: UploadRequest) {
@@ -116,3 +107,13 @@ const web: HttpFacility = {
 const f = facility(web)
 export const http = f.api
 export const installHttp = f.install
+
+/** An answer's body: its JSON value, or the text itself when it is not JSON. */
+export function bodyOf(text: string): unknown {
+  if (text === '') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}

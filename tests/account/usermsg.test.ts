@@ -139,7 +139,9 @@ describe('a new avatar', () => {
 
   it.each([
     ['not JSON', '<html>502</html>', ['上传失败']],
-    ['JSON without data.url', '{"code":500,"message":"文件过大"}', ['上传失败']],
+    ['JSON without data.url', '{"code":0,"message":"ok","data":{}}', ['上传失败']],
+    ['a refusal with its reason', '{"code":429,"message":"今日上传图片已达20张，请3小时后再试","data":null}', ['今日上传图片已达20张，请3小时后再试']],
+    ['a refusal without a reason', '{"code":500,"message":""}', ['上传失败']],
     ['an empty url', '{"data":{"url":""}}', ['上传失败']],
     ['an empty body', '', []],
   ])('an upload answer that is %s leaves the avatar and the sheet as they were', async (_n, body, toasts) => {

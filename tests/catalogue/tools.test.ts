@@ -10,7 +10,7 @@ let restoreToast: () => void
 const shown: string[] = []
 beforeEach(() => {
   shown.length = 0
-  restoreToast = installToast({ showToast: (o) => { shown.push(o.title) }, hideToast: () => {}, showLoading: () => {}, hideLoading: () => {} })
+  restoreToast = installToast({ showToast: (o) => { shown.push(o.title); return 0 }, hideToast: () => {}, showLoading: () => 0, hideLoading: () => {} })
   window.localStorage.setItem('token', JSON.stringify('tok'))
 })
 afterEach(() => {

@@ -4,6 +4,13 @@ import { request, uploadPic } from '@/api/request'
 import { search } from '@/api/home'
 import { getUserInfoApi } from '@/api/user'
 import { BASE_URL } from '@/core/settings'
+import { getCurrentPages } from '@/platform/pageStack'
+import type { Booted } from '../helpers/app'
+import type { UserInfo } from '@/api/types'
+
+const makeUser = (): UserInfo => ({ avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [] }) as UserInfo
+/** the toasts shown from the `from`-th on (a tab page asks the backend for its own things) */
+const shownSince = (app: Booted, from: number): string[] => app.toastTexts().slice(from)
 
 describe('the request client', () => {
   it.each([
@@ -36,16 +43,48 @@ describe('the request client', () => {
     expect(app.toastTexts()).toEqual(['加载中'])
   })
 
-  it('code 401: toast, the login page replaces the current page, and the call never completes', async () => {
+  it.each([
+    ['a page that is not a tab: the login page replaces it', 'pages/index/search', {}, ['pages/user/login']],
+    ['a tab page: the login page opens over it, to be left back to it', 'pages/user/center', {}, ['pages/user/center', 'pages/user/login']],
+    ['the consent page: the token goes, the consent dialog stays', 'pages/index/privacy', { showPolicy: undefined }, ['pages/index/privacy']],
+  ])('code 401 on %s; the refused token leaves storage and the store, the call never completes', async (_n, route, over, stack) => {
     const backend = fakeBackend().on('/x', { code: 401, data: null, message: '' })
-    const app = await bootApp({ route: 'pages/index/search', backend, storage: { token: 'old' } })
+    const storage = { showPolicy: true, token: 'old', ...over }
+    const app = await bootApp({ route, backend, storage: Object.fromEntries(Object.entries(storage).filter(([, v]) => v !== undefined)), token: 'old', userInfo: makeUser() })
     let done = false
+    const from = app.toasts.length
     void request({ url: '/x', headers: true }).then(() => { done = true })
     await app.settle()
-    expect(app.toastTexts()).toEqual(['加载中', '登陆失效或未登录，请重新登陆'])
-    expect(app.topRoute()).toBe('pages/user/login')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(stack)
+    expect(shownSince(app, from)).toEqual(route === 'pages/index/privacy' ? ['加载中'] : ['加载中', '登陆失效或未登录，请重新登陆'])
     expect(done).toBe(false)
-    expect(window.localStorage.getItem('token')).toBe('"old"')
+    expect(window.localStorage.getItem('token')).toBeNull()
+    expect(app.store.state.user).toEqual({ token: '', userInfo: '' })
+  })
+
+  it('code 401 for a token replaced since the call left (a new sign-in) keeps the new sign-in and stays put', async () => {
+    const backend = fakeBackend().on('/x', () => {
+      window.localStorage.setItem('token', JSON.stringify('new'))
+      return { code: 401, data: null, message: '' }
+    })
+    const app = await bootApp({ route: 'pages/user/center', backend, storage: { showPolicy: true }, token: 'old' })
+    app.store.commit('user/SETTOKEN', 'new')
+    const from = app.toasts.length
+    void request({ url: '/x', headers: true })
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/user/center')
+    expect(shownSince(app, from)).toEqual(['加载中'])
+    expect(window.localStorage.getItem('token')).toBe('"new"')
+    expect(app.store.state.user.token).toBe('new')
+  })
+
+  it('code 401 for a call sent without the sign-in header opens the login page and leaves the stored token', async () => {
+    const backend = fakeBackend().on('/x', { code: 401, data: null, message: '' })
+    const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true }, token: 'tok' })
+    void request({ url: '/x' })
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/user/login')
+    expect(window.localStorage.getItem('token')).toBe('"tok"')
   })
 
   it('a transport failure shows 加载失败 and fails', async () => {

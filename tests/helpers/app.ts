@@ -5,7 +5,7 @@ import type { Store } from 'vuex'
 import App from '@/App.vue'
 import { configurePages, pageStack, resetPageStack, top } from '@/platform/pageStack'
 import { installHttp, TransportError, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from '@/platform/http'
-import { installToast, toastState, type ToastOptions } from '@/platform/toast'
+import { installToast, resetToasts, webToast, type ToastOptions } from '@/platform/toast'
 import { configureMapService } from '@/platform/mapService'
 import { PAGES, TAB_BAR } from '@/core/pages'
 import { globalsPlugin } from '@/core/globals'
@@ -131,20 +131,16 @@ export async function bootApp(opts: {
   if (opts.token) window.localStorage.setItem('token', JSON.stringify(opts.token))
   const backend = opts.backend ?? fakeBackend()
   const toasts: ToastOptions[] = []
+  // every toast recorded, and shown by the real facility
+  resetToasts()
   installToast({
     showToast(o) {
       toasts.push(o)
-      toastState.toast = { id: toasts.length, title: o.title, icon: o.icon ?? 'none' }
-    },
-    hideToast() {
-      toastState.toast = null
+      return webToast.showToast(o)
     },
     showLoading(title) {
       toasts.push({ title, icon: 'loading' })
-      toastState.loading = { title }
-    },
-    hideLoading() {
-      toastState.loading = null
+      return webToast.showLoading(title)
     },
   })
   configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })

@@ -28,14 +28,22 @@ export function boundAccounts(bindInfo: unknown): { WX: BindInfo | ''; QQ: BindI
  */
 export function uploadedUrl(body: unknown): string | null | undefined {
   if (body === undefined || body === null || body === '') return undefined
-  let parsed: unknown = body
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body)
-    } catch {
-      return null
-    }
-  }
-  const url = (parsed as { data?: { url?: unknown } } | null)?.data?.url
+  const url = (parsedBody(body) as { data?: { url?: unknown } } | null)?.data?.url
   return typeof url === 'string' && url.trim() ? url : null
+}
+
+/** The backend's reason when it refused the upload (a limit, a file it does not take), else null. */
+export function uploadRefusal(body: unknown): string | null {
+  const parsed = parsedBody(body) as { code?: unknown; message?: unknown } | null
+  if (!parsed || typeof parsed !== 'object' || parsed.code === 0) return null
+  return typeof parsed.message === 'string' && parsed.message.trim() ? parsed.message : null
+}
+
+function parsedBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return null
+  }
 }

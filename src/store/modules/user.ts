@@ -1,8 +1,9 @@
-import type { Module } from 'vuex'
+import type { Module, Store } from 'vuex'
 import { storage } from '@/platform/storage'
 import { utils } from '@/core/utils'
 import { KEY_TOKEN } from '@/core/storageKeys'
 import { getUserInfoApi, loginApi, logout as logoutApi, registerApi, updateUserInfoApi } from '@/api/user'
+import { onSignInRefused } from '@/api/request'
 import type { Envelope, LoginBody, LoginData, RegisterBody, UserInfo, EditInfoBody } from '@/api/types'
 import type { RootState } from '../index'
 
@@ -107,4 +108,9 @@ export const user: Module<UserState, RootState> = {
       }, () => {}).finally(() => payload.complete?.())
     },
   },
+}
+
+/** A store plugin: a sign-in the backend refused (code 401) leaves the store as it leaves storage. */
+export function clearRefusedSignIn(store: Store<RootState>): void {
+  onSignInRefused(() => store.commit('user/LOGOUT'))
 }
