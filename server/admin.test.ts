@@ -312,6 +312,8 @@ describe('what members see at once', () => {
     expect((await list('德阳市')).data.lists).toEqual([])
     expect((await k.json<Envelope<Paged<unknown>>>('POST', `/index/index?title=${encodeURIComponent('德阳精洗')}&page=1&city=德阳市`, { body: {} })).data.lists).toEqual([])
     expect((await detail(id)).code).toBe(404)
+    // nor does sharing it earn a reward
+    expect((await k.json<Envelope<unknown>>('GET', `/member/share?set_meal_id=${id}`, { token: demo })).code).toBe(404)
     const refused = await k.json<Envelope<unknown>>('POST', '/member/add-order', {
       token: demo,
       body: { set_meal_id: id, item_id: created.data.items[0].id, num: 1, time_frame: '上午', sub_date: '2099年1月1日', name: '张三', phone: '13912345678', address: '德阳市旌阳区', city: '德阳市', pay_type: 2 },
