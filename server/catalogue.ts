@@ -14,16 +14,24 @@ export interface MealRow {
   am_capacity: number
   pm_capacity: number
   share_coupon_kind_id: number | null
+  /** 0 while an operator keeps the package hidden from members */
+  listed: number
 }
 
 export type Frame = '上午' | '下午'
 
-/** Remaining bookings of a slot on a day: its capacity less what paid orders took. */
+/** A slot's capacity on a day: the day's own override where an operator set one, else the package's daily capacity. */
+export function slotCapacity(meal: Pick<MealRow, 'am_capacity' | 'pm_capacity'>, frame: Frame, override: number | null): number {
+  if (override !== null) return override
+  return frame === '上午' ? meal.am_capacity : meal.pm_capacity
+}
+
+/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took. */
 export function slotStock(db: DB, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): number {
-  const capacity = frame === '上午' ? meal.am_capacity : meal.pm_capacity
-  const taken = db.prepare("SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE set_meal_id = ? AND sub_day = ? AND time_frame = ? AND status = 'paid'")
-    .get(meal.id, day, frame) as { n: number }
-  return capacity - taken.n
+  const row = db.prepare(`SELECT (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ? AND day = ? AND time_frame = ?) AS override,
+      (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ? AND sub_day = ? AND time_frame = ? AND status = 'paid') AS taken`)
+    .get(meal.id, day, frame, meal.id, day, frame) as { override: number | null; taken: number }
+  return slotCapacity(meal, frame, row.override) - row.taken
 }
 
 export function mealRow(db: DB, id: number): MealRow | undefined {

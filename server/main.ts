@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { loadSettings, secretSettings, SettingError, type Settings } from './config'
+import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { ROOT, start } from './start'
 
 function portOf(name: string, fallback: number): number {
@@ -40,6 +41,7 @@ try {
     '',
     'Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).',
     `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
+    `  operator console    ${s.url}/admin/  (first administrator: node --import tsx server/admin/create.ts <name>)`,
     `  data folder         ${dataDir}`,
     '',
   ] : [
@@ -60,6 +62,8 @@ try {
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
     `  data folder         ${dataDir}`,
     `  demo member         ${demo!.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo!.password}`,
+    `  operator console    ${s.url}/admin/`,
+    `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
     '',
   ]
   console.log(lines.join('\n'))

@@ -21,6 +21,9 @@ import { partnerRoutes } from './routes/partner'
 import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
+import { consoleMigration } from './admin/migration'
+import { consoleRoutes } from './admin/routes'
+import { seedDevAdmin } from './admin/accounts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -105,7 +108,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration])
+  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration, consoleMigration])
+  if (!production) seedDevAdmin(db, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
@@ -132,7 +136,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
   await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
@@ -164,6 +168,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   orderRoutes(app, ctx)
   partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
+  consoleRoutes(app, ctx)
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)

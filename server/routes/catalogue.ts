@@ -13,11 +13,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   function listPage(city: string | undefined, title: string | undefined, page: number, size: number): MealRow[] {
-    const where: string[] = []
+    const where: string[] = ['listed = 1']
     const args: Array<string | number> = []
     if (city && city.trim()) { where.push('city = ?'); args.push(cityName(city)) }
     if (title !== undefined) { where.push('instr(title, ?) > 0'); args.push(title) }
-    const sql = `SELECT * FROM set_meals ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sort, id LIMIT ? OFFSET ?`
+    const sql = `SELECT * FROM set_meals WHERE ${where.join(' AND ')} ORDER BY sort, id LIMIT ? OFFSET ?`
     return db.prepare(sql).all(...args, size, (page - 1) * size) as MealRow[]
   }
 
@@ -65,7 +65,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!day) throw refuse('日期格式不正确', 400, 400)
     const id = toId(q.id)
     const row = id ? mealRow(db, id) : undefined
-    if (!row) throw notFound('套餐不存在或已下架')
+    if (!row || !row.listed) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
     const coupons = (db.prepare(`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
       JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ? ORDER BY k.id`).all(row.id) as Array<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>)

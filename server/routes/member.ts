@@ -247,7 +247,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: { querystring: { type: 'object', required: ['set_meal_id'], properties: { set_meal_id: idSchema } } },
     }, (req) => {
       const mealId = toId((req.query as { set_meal_id: string | number }).set_meal_id)
-      const meal = mealId ? db.prepare('SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ?').get(mealId) as { id: number; share_coupon_kind_id: number | null } | undefined : undefined
+      const meal = mealId ? db.prepare('SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ? AND listed = 1').get(mealId) as { id: number; share_coupon_kind_id: number | null } | undefined : undefined
       if (!meal) throw notFound('套餐不存在或已下架')
       const day = today()
       const granted = db.transaction(() => {

@@ -76,7 +76,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
       const meal = mealId ? mealRow(db, mealId) : undefined
-      if (!meal) throw refuse('套餐不存在或已下架')
+      if (!meal || !meal.listed) throw refuse('套餐不存在或已下架')
       const frame = FRAMES.find((f) => f === b.time_frame)
       if (!frame) throw refuse('预约时段不能为空')
       const itemId = toId(b.item_id)
