@@ -1,6 +1,6 @@
 /**
  * Creates an administrator of the operator console:
- *   node --import tsx server/admin/create.ts <account name>
+ *   npm run admin:create -- <account name>   (or: node --import tsx server/admin/create.ts <account name>)
  * The password is read from standard input (one line), or from the setting
  * ADMIN_PASSWORD when standard input is not a terminal and is empty. It never
  * comes from the command line, which other users of the machine can read.
