@@ -30,7 +30,8 @@ export default tseslint.config(
   {
     // the app's own code reaches the phone only through src/platform
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**'],
+    // the operator console is a desktop web page of its own; its one HTTP client is src/admin/api.ts
+    ignores: ['src/platform/**', 'src/admin/api.ts'],
     rules: {
       'no-restricted-globals': ['error',
         { name: 'localStorage', message: facilityMessage('Storage', 'storage') },
@@ -47,6 +48,17 @@ export default tseslint.config(
       ],
       'no-restricted-imports': ['error', {
         paths: [{ name: 'vant', importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast'], message: 'Toasts go through $utils (src/core/utils) and the platform toast.' }],
+      }],
+    },
+  },
+  {
+    // the app and the operator console share core code only; neither imports the other's pages
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/admin/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'vant', importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast'], message: 'Toasts go through $utils (src/core/utils) and the platform toast.' }],
+        patterns: [{ group: ['@/admin/*', '**/admin/*', 'element-plus', 'element-plus/*', '@element-plus/*'], message: 'The operator console stays out of the app.' }],
       }],
     },
   },

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -134,6 +135,42 @@ function routePreload(): Plugin {
   }
 }
 
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+/** Vant for the app, Element Plus for the operator console; each is imported only where its tags are used. */
+const components = (console: boolean) => Components({ resolvers: console ? [VantResolver(), ElementPlusResolver({ importStyle: 'css' })] : [VantResolver()], dts: false })
+
+/**
+ * The operator console (admin/index.html, served at /admin/) is built after
+ * the app as a build of its own into dist/admin, so that no module of it,
+ * and none of the library code it alone uses, can end up in a chunk the app
+ * loads (a shared Vue chunk would otherwise carry what Element Plus needs).
+ */
+function consoleBuild(): Plugin {
+  return {
+    name: 'quelmo-console-build',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite')
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./admin', import.meta.url)),
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [vue(), components(true), precompress()],
+        resolve: { alias },
+        build: {
+          outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
+          emptyOutDir: true,
+          target: 'es2020',
+          modulePreload: { polyfill: false },
+          chunkSizeWarningLimit: 1000,
+        },
+      })
+    },
+  }
+}
+
 /**
  * Part of the start-up script: on the package detail and the booking form (`r`, with its `id`
  * in the address) the package request starts at once, as the request client would send it
@@ -207,10 +244,11 @@ function serviceWorker() {
   })
 }
 
+// the development server also serves the console at /admin/; the app's tests know nothing of it
 export default defineConfig({
   base: './',
-  plugins: [rpxUnits(), localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routePreload(), serviceWorker(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [rpxUnits(), localIconFont(), vue(), components(!process.env.VITEST), routePreload(), serviceWorker(), precompress(), consoleBuild()],
+  resolve: { alias },
   build: {
     target: 'es2020',
     cssCodeSplit: true,

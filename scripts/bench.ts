@@ -19,7 +19,7 @@
  * figures to .bench/. Targets are shown, never asserted.
  */
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -99,6 +99,9 @@ interface BundleFigures {
   firstScreenFiles: string[]
   pinyinInFirstScreen: boolean
   leafletInFirstScreen: boolean
+  /** the operator console (dist/admin): what its page loads first, and whether any of it is in the app's files */
+  consoleFirstJsGzip: number
+  consoleInApp: string[]
   pages: Array<{ page: string; file: string; jsGzip: number; cssGzip: number }>
 }
 
@@ -147,8 +150,31 @@ function bundle(): BundleFigures {
     // its dictionary holds tone-marked syllables; Leaflet names its site in the attribution
     pinyinInFirstScreen: keysIn.some((k) => k.includes('pinyin-pro')) || text.includes('zhōng'),
     leafletInFirstScreen: keysIn.some((k) => k.includes('node_modules/leaflet')) || text.includes('leafletjs.com'),
+    ...consoleFigures(),
     pages,
   }
+}
+
+/** Texts that survive minifying: the console's API path and title, and Element Plus's component names. */
+const CONSOLE_MARKERS = ['/admin/api', '运营后台', 'ElButton', 'ElTable', 'ElMessage', 'ElDialog']
+
+function consoleFigures(): Pick<BundleFigures, 'consoleFirstJsGzip' | 'consoleInApp'> {
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
+    const p = path.join(dir, f)
+    return statSync(p).isDirectory() ? walk(p) : [p]
+  })
+  const adminDir = path.join(DIST, 'admin')
+  const appFiles = walk(DIST).filter((f) => /\.(js|css|html)$/.test(f) && !f.startsWith(adminDir + path.sep))
+  const consoleInApp = appFiles.flatMap((f) => {
+    const t = readFileSync(f, 'utf8')
+    return CONSOLE_MARKERS.filter((m) => t.includes(m)).map((m) => `${path.relative(DIST, f)}: ${m}`)
+  })
+  let consoleFirstJsGzip = 0
+  if (existsSync(path.join(adminDir, 'index.html'))) {
+    const html = readFileSync(path.join(adminDir, 'index.html'), 'utf8')
+    for (const m of html.matchAll(/<script[^>]*\bsrc="\.?\/?([^"]+\.js)"/g)) consoleFirstJsGzip += gz(path.join('admin', m[1]!))
+  }
+  return { consoleFirstJsGzip, consoleInApp }
 }
 
 // ---------------------------------------------------------------- servers
@@ -544,6 +570,8 @@ async function main(): Promise<void> {
   rows.push(['first screen CSS (gzip)', `${kb(figuresBundle.firstScreenCssGzip)} kB`, '', ''])
   rows.push(['pinyin dictionary in first screen', figuresBundle.pinyinInFirstScreen ? 'yes' : 'no', 'no', ok(!figuresBundle.pinyinInFirstScreen)])
   rows.push(['Leaflet in first screen', figuresBundle.leafletInFirstScreen ? 'yes' : 'no', 'no', ok(!figuresBundle.leafletInFirstScreen)])
+  rows.push(['operator console code in the app\'s files', figuresBundle.consoleInApp.length ? figuresBundle.consoleInApp.slice(0, 2).join(', ') : 'none', 'none', ok(figuresBundle.consoleInApp.length === 0)])
+  rows.push(['operator console entry JS (gzip, dist/admin)', `${kb(figuresBundle.consoleFirstJsGzip)} kB`, '', ''])
   for (const p of figuresBundle.pages) rows.push([`chunk ${p.page}`, `${kb(p.jsGzip)} kB JS${p.cssGzip ? ` + ${kb(p.cssGzip)} kB CSS` : ''}`, '', ''])
   rows.push([`home list, ${cards.cards} cards: body elements`, String(cards.elements), `≤ ${TARGETS.cards100Elements}`, ok(cards.elements <= TARGETS.cards100Elements)])
   rows.push([`home list, ${cards.cards} cards: JS heap`, `${(cards.heapBytes / 1048576).toFixed(1)} MB`, `≤ ${TARGETS.cards100HeapMb} MB`, ok(cards.heapBytes <= TARGETS.cards100HeapMb * 1048576)])

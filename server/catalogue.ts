@@ -15,6 +15,8 @@ export interface MealRow {
   am_capacity: number
   pm_capacity: number
   share_coupon_kind_id: number | null
+  /** 0 while an operator keeps the package hidden from members */
+  listed: number
 }
 
 /** A package as lists read it: everything but its HTML description. */
@@ -22,12 +24,18 @@ export type ListedMeal = Omit<MealRow, 'content'>
 
 export type Frame = '上午' | '下午'
 
-/** Remaining bookings of a slot on a day: its capacity less what paid orders took. */
+/** A slot's capacity on a day: the day's own override where an operator set one, else the package's daily capacity. */
+export function slotCapacity(meal: Pick<MealRow, 'am_capacity' | 'pm_capacity'>, frame: Frame, override: number | null): number {
+  if (override !== null) return override
+  return frame === '上午' ? meal.am_capacity : meal.pm_capacity
+}
+
+/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took. */
 export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): Promise<number> {
-  const capacity = frame === '上午' ? meal.am_capacity : meal.pm_capacity
-  const taken = await one<{ n: number }>(q, sql`SELECT COALESCE(SUM(num), 0) AS n FROM orders
-    WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid'`)
-  return capacity - Number(taken?.n ?? 0)
+  const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
+      (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
+      (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
+  return slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0)
 }
 
 export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
@@ -58,7 +66,7 @@ export async function mealPictures(q: Q, ids: readonly number[], o: Origins): Pr
   return out
 }
 
-/** A day's remaining bookings of many packages at once, read live: one query. */
+/** A day's remaining bookings of many packages at once (an operator's capacity for the day included), read live: one query. */
 export async function stocksOn(q: Q, meals: readonly Capacities[], day: string): Promise<Map<number, { am: number; pm: number }>> {
   return (await readStocks(q, meals, day, false)).stocks
 }
@@ -74,14 +82,24 @@ async function readStocks(q: Q, meals: readonly Capacities[], day: string, withV
   const branches: RawBuilder<unknown>[] = []
   if (withVersion) branches.push(sql`SELECT 'v' AS kind, version AS meal, '' AS frame, 0 AS n FROM catalogue_version WHERE id = 1`)
   if (stocks.size) {
+    const ids = inList([...stocks.keys()])
     branches.push(sql`SELECT 't' AS kind, set_meal_id AS meal, time_frame AS frame, COALESCE(SUM(num), 0) AS n FROM orders
-      WHERE set_meal_id IN ${inList([...stocks.keys()])} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
+      WHERE set_meal_id IN ${ids} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
+    // an operator's capacity for that very day replaces the package's daily one
+    branches.push(sql`SELECT 'o' AS kind, set_meal_id AS meal, time_frame AS frame, capacity AS n FROM capacity_overrides
+      WHERE set_meal_id IN ${ids} AND day = ${day}`)
   }
   let version = 0
   if (branches.length === 0) return { version, stocks }
   const rows = await all<{ kind: string; meal: number; frame: string; n: number }>(q, sql.join(branches, sql` UNION ALL `))
   for (const r of rows) {
     if (r.kind === 'v') version = Number(r.meal)
+    const st = stocks.get(Number(r.meal))
+    if (r.kind !== 'o' || !st) continue
+    if (r.frame === '上午') st.am = Number(r.n)
+    else if (r.frame === '下午') st.pm = Number(r.n)
+  }
+  for (const r of rows) {
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 't' || !st) continue
     if (r.frame === '上午') st.am -= Number(r.n)

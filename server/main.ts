@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { loadSettings, secretSettings, SettingError, type Settings } from './config'
+import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
@@ -74,6 +75,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
       '',
       `Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).${many}`,
       `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
+      `  operator console    ${s.url}/admin/  (first administrator: node --import tsx server/admin/create.ts <name>)`,
       ...data,
       '',
     ].join('\n')
@@ -97,6 +99,8 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
     ...data,
     `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
+    `  operator console    ${s.url}/admin/`,
+    `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
     '',
   ].join('\n')
 }

@@ -23,6 +23,9 @@ import { partnerRoutes } from './routes/partner'
 import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
+import { consoleMigration } from './admin/migration'
+import { consoleRoutes } from './admin/routes'
+import { seedDevAdmin } from './admin/accounts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -128,7 +131,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, [seedMigration(clock(), demo), proofsMigration])
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, [seedMigration(clock(), demo), proofsMigration, consoleMigration])
+  if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
@@ -160,7 +164,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
   await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
@@ -190,6 +194,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   orderRoutes(app, ctx)
   partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
+  consoleRoutes(app, ctx)
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)

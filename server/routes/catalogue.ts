@@ -15,10 +15,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
 
   function listPage(city: string | undefined, title: string | undefined, page: number, size: number): Promise<ListedMeal[]> {
-    const where = [sql`1 = 1`]
+    const where = [sql`listed = 1`]
     if (city && city.trim()) where.push(sql`city = ${cityName(city)}`)
     if (title !== undefined) where.push(contains(q, sql.ref('title'), title))
-    return all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id FROM set_meals
+    return all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed FROM set_meals
       WHERE ${sql.join(where, sql` AND `)} ORDER BY sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
   }
 
@@ -99,7 +99,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!day) throw refuse('日期格式不正确', 400, 400)
     const id = toId(query.id)
     const row = id ? await mealRow(q, id) : undefined
-    if (!row) throw notFound('套餐不存在或已下架')
+    if (!row || !row.listed) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
     const coupons = (await all<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>(q, sql`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
       JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ${row.id} ORDER BY k.id`))

@@ -253,7 +253,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: { querystring: { type: 'object', required: ['set_meal_id'], properties: { set_meal_id: idSchema } } },
     }, async (req) => {
       const mealId = toId((req.query as { set_meal_id: string | number }).set_meal_id)
-      const meal = mealId ? await one<{ id: number; share_coupon_kind_id: number | null }>(q, sql`SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ${mealId}`) : undefined
+      const meal = mealId ? await one<{ id: number; share_coupon_kind_id: number | null }>(q, sql`SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ${mealId} AND listed = 1`) : undefined
       if (!meal) throw notFound('套餐不存在或已下架')
       const day = today()
       const granted = await db.tx(async (tx) => {

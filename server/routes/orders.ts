@@ -82,7 +82,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
       const meal = mealId ? await mealRow(q, mealId) : undefined
-      if (!meal) throw refuse('套餐不存在或已下架')
+      if (!meal || !meal.listed) throw refuse('套餐不存在或已下架')
       const frame = FRAMES.find((f) => f === b.time_frame)
       if (!frame) throw refuse('预约时段不能为空')
       const itemId = toId(b.item_id)
@@ -154,7 +154,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const today = isoDay(now())
       // the packages of the whole page at once: a fixed number of queries whatever the page holds
       const ids = [...new Set(rows.map((r) => r.set_meal_id))]
-      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id
+      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed
         FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
       const parts = await mealParts(q, [...meals.values()], o, today)
       const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify'
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 
 /**
  * Backend HTML is sanitised before it is shown: no scripts, no event
@@ -168,11 +168,11 @@ export function sanitizeStyle(style: string): string | null {
 
 // ---- the sanitiser -----------------------------------------------------------
 
-let hooked = false
-function hook(): void {
-  if (hooked) return
-  hooked = true
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+const hooked = new WeakSet<Purifier>()
+function hook(purify: Purifier): void {
+  if (hooked.has(purify)) return
+  hooked.add(purify)
+  purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
@@ -191,9 +191,14 @@ function hook(): void {
 }
 
 export function sanitizeHtml(html: unknown): string {
+  return sanitizeWith(DOMPurify, html)
+}
+
+/** The same rules on a given DOMPurify instance (the backend runs one on jsdom). */
+export function sanitizeWith(purify: Purifier, html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
-  hook()
-  return DOMPurify.sanitize(html, {
+  hook(purify)
+  return purify.sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'base', 'iframe', 'object', 'embed', 'link', 'meta', 'svg', 'math'],
     FORBID_ATTR: ['style-src', 'srcdoc', 'formaction', 'action'],
     ALLOW_DATA_ATTR: false,

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * The operator console is built into dist/admin; nothing of it, and nothing
+ * of Element Plus, may be in a file the app loads. The markers are texts
+ * that survive minifying: the console's API path, its title and the names
+ * Element Plus gives its components.
+ */
+const DIST = fileURLToPath(new URL('../dist', import.meta.url))
+const MARKERS = ['/admin/api', '运营后台', 'ElButton', 'ElTable', 'ElMessage', 'ElDialog']
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = path.join(dir, f)
+    return statSync(p).isDirectory() ? files(p) : [p]
+  }).filter((f) => /\.(js|css|html)$/.test(f))
+}
+
+const found = (list: string[]) => list.flatMap((f) => {
+  const text = readFileSync(f, 'utf8')
+  return MARKERS.filter((m) => text.includes(m)).map((m) => `${path.relative(DIST, f)}: ${m}`)
+})
+
+describe('the built app and console', () => {
+  it('keeps every console marker out of the app\'s files', () => {
+    const app = files(DIST).filter((f) => !f.startsWith(path.join(DIST, 'admin') + path.sep))
+    expect(app.length).toBeGreaterThan(10)
+    expect(found(app)).toEqual([])
+  })
+
+  it('finds the markers in the console\'s own files', () => {
+    const console = found(files(path.join(DIST, 'admin'))).join('\n')
+    for (const m of MARKERS) expect(console).toContain(m)
+  })
+})

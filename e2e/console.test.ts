@@ -1,0 +1,287 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage, watchCsp, type AppPage } from './harness'
+import { registerMember, type Member } from './hostile/api'
+
+/**
+ * The operator console in a desktop-sized Chromium, and what members see of
+ * its work in the app: a package made in a new city and booked there, the
+ * booking redeemed by the city's technician, a notice, and a coupon grant.
+ * The journeys run in order and share the package, the order and the member.
+ */
+const CITY = '绵阳'
+const TITLE = `控制台精洗${Date.now() % 100000}`
+const PICTURE = fileURLToPath(new URL('../server/assets/meal-3.jpg', import.meta.url))
+/** a member standing in 绵阳: the home tab locates them there */
+const MIANYANG = { latitude: 31.4675, longitude: 104.6796 }
+const ADMIN = { name: 'admin', password: process.env.ADMIN_PASSWORD ?? 'quelmo-admin' }
+const TECH = { name: `tech-my-${Date.now() % 100000}`, password: 'tech-pass-1' }
+
+let browser: Browser
+let member: Member
+let orderSn = ''
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  member = await registerMember(baseUrl())
+})
+afterAll(async () => { await browser?.close() })
+
+interface ConsolePage { context: BrowserContext; page: Page; errors: string[]; close(): Promise<void> }
+
+async function openConsole(who: { name: string; password: string }): Promise<ConsolePage> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await watchCsp(context)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`) })
+  await page.goto(`${baseUrl()}/admin/`)
+  await page.getByLabel('账号').fill(who.name)
+  await page.getByLabel('密码').fill(who.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
+  return { context, page, errors, close: () => context.close() }
+}
+
+async function section(page: Page, label: string): Promise<void> {
+  await page.getByRole('menuitem', { name: label }).click()
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(label)
+}
+
+async function success(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('.el-message--success').allInnerTexts(), { timeout: 8000 }).toContain(text)
+}
+
+/** The member's app in the package's city. */
+function memberApp(hash: string): Promise<AppPage> {
+  return openApp(browser, { token: member.token, hash, storage: { selectCity: CITY }, geolocation: MIANYANG })
+}
+
+/** slot 上午, the first model, contact and an address picked from the suggestions */
+async function fillBooking(page: Page, model: string): Promise<void> {
+  const form = topPage(page)
+  await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
+  await form.getByRole('radio', { name: /^上午/ }).click()
+  await form.getByRole('button', { name: /请选择车型/ }).click()
+  await form.getByRole('radio', { name: model }).click()
+  await form.getByLabel('姓名').fill('控制台用户')
+  await form.getByLabel('联系方式').fill(member.phone)
+  await form.getByRole('button', { name: /请选择您的详细服务地址/ }).click()
+  const picker = form.locator('.select-add')
+  await expect.poll(() => picker.getByTestId('current-address').innerText(), { timeout: 10000 }).not.toBe('')
+  await picker.getByLabel('请选择服务地址').pressSequentially('天府软件', { delay: 40 })
+  const suggestion = picker.getByRole('button', { name: /天府大道中段1366号/ })
+  await expect.poll(() => suggestion.isVisible()).toBe(true)
+  await suggestion.click()
+  await picker.getByRole('button', { name: '完成' }).click()
+  await expect.poll(() => form.getByTestId('address').innerText()).toContain('天府大道中段1366号')
+}
+
+async function openBookingOfPackage(page: Page): Promise<void> {
+  const card = topPage(page).getByText(TITLE).first()
+  await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+  await card.click()
+  await expectRoute(page, 'pages/index/indexsDetail')
+  await expect.poll(() => topPage(page).getByRole('button', { name: '立即预约' }).isVisible(), { timeout: 10000 }).toBe(true)
+  await topPage(page).getByRole('button', { name: '立即预约' }).click()
+  await expectRoute(page, 'pages/index/indexsSubmit')
+}
+
+describe('the operator console', () => {
+  it('an admin creates a package with two items and a picture in a new city, and a member there sees and books it', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '套餐管理')
+    await page.getByRole('button', { name: '新建套餐' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建套餐' })
+    await dialog.getByLabel('城市').fill(`${CITY}市`)
+    await dialog.getByLabel('套餐名称').fill(TITLE)
+    await dialog.getByLabel('套餐简介').fill('控制台新建的套餐')
+    await dialog.locator('input[type="file"][aria-label="上传图片"]').setInputFiles(PICTURE)
+    await expect.poll(() => dialog.getByAltText('第1张图片').isVisible(), { timeout: 10000 }).toBe(true)
+    await dialog.getByLabel('第1个车型名称').fill('轿车')
+    await dialog.getByLabel('第1个车型价格').fill('45.5')
+    await dialog.getByRole('button', { name: '添加车型' }).click()
+    await dialog.getByLabel('第2个车型名称').fill('SUV')
+    await dialog.getByLabel('第2个车型价格').fill('60')
+    await dialog.getByLabel('图文详情（HTML）').fill('<p>控制台写的<strong>图文详情</strong></p><script>alert(1)</script>')
+    await expect.poll(() => dialog.getByLabel('图文详情预览').innerHTML()).not.toContain('script')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await success(page, '套餐已保存')
+    await page.getByLabel('套餐名称').fill(TITLE)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: TITLE }).first().isVisible()).toBe(true)
+    expect(op.errors).toEqual([])
+    await op.close()
+
+    const app = await memberApp('/pages/index/indexs')
+    const { page: phone } = app
+    await openBookingOfPackage(phone)
+    await fillBooking(phone, 'SUV')
+    await expect.poll(() => topPage(phone).getByTestId('payable').innerText()).toBe('￥60')
+    await topPage(phone).getByRole('button', { name: '支付', exact: true }).click()
+    const sheet = phone.getByRole('dialog', { name: '支付沙箱 · 模拟支付宝收银台' })
+    await expect.poll(() => sheet.isVisible(), { timeout: 10000 }).toBe(true)
+    orderSn = (await sheet.locator('dt:text("订单编号") + dd').innerText()).trim()
+    await phone.getByRole('button', { name: '模拟支付成功' }).click()
+    await expectRoute(phone, 'pages/index/indexPayment')
+    await expect.poll(() => topPage(phone).getByText('支付成功', { exact: true }).isVisible()).toBe(true)
+    noErrors(app)
+    await app.close()
+  })
+
+  it('a technician of the city redeems the order, and the member finds it under "已使用"', async () => {
+    expect(orderSn).toMatch(/^QM/)
+    const op = await openConsole(ADMIN)
+    await section(op.page, '运营账号')
+    await op.page.getByRole('button', { name: '新建账号' }).click()
+    const dialog = op.page.getByRole('dialog', { name: '新建账号' })
+    await dialog.getByLabel('账号').fill(TECH.name)
+    await dialog.getByLabel('城市').fill(`${CITY}市`)
+    await dialog.getByLabel('密码').fill(TECH.password)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await success(op.page, '账号已保存')
+    await op.close()
+
+    const tech = await openConsole(TECH)
+    const { page } = tech
+    // a technician has the orders only
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['订单与核销'])
+    await page.getByLabel('订单号').fill(orderSn)
+    await page.getByRole('button', { name: '核销', exact: true }).click()
+    await success(page, '核销成功')
+    await expect.poll(() => page.locator('.el-alert').innerText()).toContain(orderSn)
+    // a second redemption is refused
+    await page.getByLabel('订单号').fill(orderSn)
+    await page.getByRole('button', { name: '核销', exact: true }).click()
+    await expect.poll(() => page.locator('.el-message--error').allInnerTexts(), { timeout: 8000 }).toEqual([expect.stringContaining('不能重复核销')])
+    // the browser logs the refused request; nothing else may have gone wrong
+    expect(tech.errors.filter((e) => !e.includes('status of 409'))).toEqual([])
+    await tech.close()
+
+    const app = await memberApp('/pages/user/dindan?names=1')
+    const { page: phone } = app
+    await expectRoute(phone, 'pages/user/dindan')
+    const card = topPage(phone).locator('.orders__card', { hasText: orderSn })
+    await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await card.innerText()).toContain(TITLE)
+    noErrors(app)
+    await app.close()
+  })
+
+  it('an admin sends a notice to the member, who reads it', async () => {
+    const title = `控制台通知${Date.now() % 10000}`
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '系统通知')
+    await page.getByRole('button', { name: '发送通知' }).click()
+    const dialog = page.getByRole('dialog', { name: '发送通知' })
+    await dialog.getByLabel('标题').fill(title)
+    await dialog.getByLabel('摘要').fill('来自运营后台')
+    await dialog.getByText('指定会员').click()
+    await dialog.getByLabel('手机号').fill(member.phone)
+    await dialog.getByLabel('通知内容（HTML）').fill('<p>您好，这是一条<b>运营通知</b>。</p>')
+    await dialog.getByRole('button', { name: '发送' }).click()
+    await success(page, '已发送给1位会员')
+    expect(op.errors).toEqual([])
+    await op.close()
+
+    const app = await memberApp('/pages/user/mymsg')
+    const { page: phone } = app
+    await expectRoute(phone, 'pages/user/mymsg')
+    const row = topPage(phone).locator('.mymsg__row', { hasText: title })
+    await expect.poll(() => row.isVisible(), { timeout: 10000 }).toBe(true)
+    await row.click()
+    await expectRoute(phone, 'pages/user/tomsg')
+    await expect.poll(() => topPage(phone).locator('.rich-text').innerText()).toContain('这是一条运营通知')
+    noErrors(app)
+    await app.close()
+  })
+
+  it('an admin grants a coupon for the package, and the member applies it in the booking form', async () => {
+    const name = `控制台券${Date.now() % 10000}`
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '优惠券')
+    await page.getByRole('button', { name: '新建优惠券' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建优惠券' })
+    await dialog.getByLabel('名称').fill(name)
+    await dialog.getByLabel('使用说明').fill('运营后台发放')
+    await dialog.getByLabel('优惠金额').fill('12.5')
+    await dialog.getByLabel('使用门槛').fill('40')
+    await dialog.locator('.el-select__wrapper').click()
+    await page.keyboard.type(TITLE)
+    await page.getByRole('option', { name: new RegExp(TITLE) }).click()
+    // close the list of packages again
+    await dialog.getByLabel('名称').click()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await success(page, '优惠券已保存')
+    await page.getByRole('row', { name: new RegExp(name) }).getByRole('button', { name: '发放' }).click()
+    const grant = page.getByRole('dialog', { name: `发放：${name}` })
+    await grant.getByLabel('手机号').fill(member.phone)
+    await grant.getByRole('button', { name: '发放' }).click()
+    await success(page, '已发放1张')
+    expect(op.errors).toEqual([])
+    await op.close()
+
+    const app = await memberApp('/pages/index/indexs')
+    const { page: phone } = app
+    await openBookingOfPackage(phone)
+    await fillBooking(phone, '轿车')
+    const form = topPage(phone)
+    await expect.poll(() => form.getByTestId('payable').innerText()).toBe('￥45.5')
+    await form.getByRole('button', { name: /优惠劵/ }).click()
+    const coupon = form.locator('.my-coupon .my-coupon__card[role="button"]', { hasText: name }).first()
+    await expect.poll(() => coupon.isVisible(), { timeout: 10000 }).toBe(true)
+    await coupon.click()
+    await expectToast(phone, '选择成功')
+    await expect.poll(() => form.getByTestId('payable').innerText()).toBe('￥33')
+    noErrors(app)
+    await app.close()
+  })
+})
+
+describe('accessibility of the console', () => {
+  const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+  const SECTIONS = ['订单与核销', '套餐管理', '轮播图', '汽车服务', '优惠券', '系统通知', '估价申请', '系统设置', '运营账号', '操作日志']
+
+  async function serious(page: Page): Promise<string[]> {
+    const r = await new AxeBuilder({ page }).withTags(TAGS).analyze()
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)
+  }
+
+  it('has no serious or critical violation on the sign-in form', async () => {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(`${baseUrl()}/admin/`)
+    await page.getByLabel('账号').waitFor()
+    expect(await serious(page)).toEqual([])
+    await context.close()
+  })
+
+  it('has no serious or critical violation on any section or the package editor', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    const found: Record<string, string[]> = {}
+    for (const s of SECTIONS) {
+      await section(page, s)
+      await page.waitForLoadState('networkidle')
+      const v = await serious(page)
+      if (v.length) found[s] = v
+    }
+    await section(page, '套餐管理')
+    await page.getByRole('button', { name: '新建套餐' }).click()
+    await page.getByRole('dialog', { name: '新建套餐' }).waitFor()
+    // the dialog fades in; its colours are its own once the fade has ended
+    await page.waitForTimeout(600)
+    const v = await serious(page)
+    if (v.length) found['新建套餐'] = v
+    expect(found).toEqual({})
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+})
