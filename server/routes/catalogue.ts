@@ -10,6 +10,7 @@ import { isoDay, parseIsoDay } from '../time'
 
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
+const EMPTY = Buffer.alloc(0)
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
@@ -28,7 +29,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
    * catalogue, by any process, moves it on); the stock is read live on every
    * request, and the answer's text is made again whenever a stock moved.
    */
-  interface HomePage { version: number; banner: Banner[]; rows: ListedMeal[]; pictures: Map<number, Pick<MealParts, 'setMealImages' | 'items'>>; stockKey: string; body: string }
+  interface HomePage { version: number; banner: Banner[]; rows: ListedMeal[]; pictures: Map<number, Pick<MealParts, 'setMealImages' | 'items'>>; stockKey: string; body: Buffer }
   const homePages = new Map<string, HomePage>()
 
   async function homePage(key: string, city: string | undefined, page: number, o: Origins, today: string): Promise<{ p: HomePage; stocks: Map<number, { am: number; pm: number }> }> {
@@ -37,7 +38,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { version, stocks } = await versionAndStocks(q, kept?.rows ?? [], today)
     if (kept && kept.version === version) return { p: kept, stocks }
     const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city, undefined, page, LIST_PAGE)])
-    const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: '' }
+    const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: EMPTY }
     if (homePages.size >= 500) homePages.clear()
     homePages.set(key, fresh)
     return { p: fresh, stocks: await stocksOn(q, rows, today) }
@@ -67,7 +68,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { id: row.id, title: row.title, intro: row.intro, city: row.city, setMealImages: pic.setMealImages, am_stock: st.am, pm_stock: st.pm, items: pic.items }
         }),
       }
-      p.body = JSON.stringify(ok(data))
+      p.body = Buffer.from(JSON.stringify(ok(data)))
       p.stockKey = stockKey
     }
     return reply.type('application/json; charset=utf-8').send(p.body)
