@@ -26,7 +26,7 @@ import { sql } from 'kysely'
 import { hashPasswordSync } from '../server/auth'
 import { demoMember } from '../server/config'
 import { insertId, openDatabase, run } from '../server/db'
-import { seedMigration } from '../server/seed'
+import { backendMigrations } from '../server/start'
 import { createDatabase } from '../server/testdb'
 import { addDays, chineseDate, isoDay } from '../server/time'
 import { findPgBin, freePort, startCluster, stopCluster } from './pg-cluster'
@@ -54,7 +54,7 @@ async function prepare(engine: EngineName, pgAdmin: string | null): Promise<{ da
     databaseUrl = made.url
     dropDb = made.drop
   }
-  const db = await openDatabase({ dataDir, databaseUrl }, [seedMigration(Date.now(), demoMember())])
+  const db = await openDatabase({ dataDir, databaseUrl }, backendMigrations(Date.now(), demoMember()))
   try {
     const now = Date.now()
     const hash = hashPasswordSync(PASSWORD)

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import { LIMITS, loadSettings, secretSettings, type Settings } from './config'
+import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
 import { accessLog } from './accesslog'
-import { isPostgresUrl, openDatabase, type Db } from './db'
+import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
@@ -110,6 +110,9 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   }
 }
 
+/** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration]
+
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
 /** the host addresses name: a wildcard listen is reached on the loopback address */
@@ -131,7 +134,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, [seedMigration(clock(), demo), proofsMigration, consoleMigration])
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
   if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
