@@ -454,3 +454,134 @@ describe('the web panel loads nothing but http(s) addresses', () => {
     }
   }, 60000)
 })
+
+/**
+ * Backend HTML that tries to lift itself over the screen: fixed, absolute or
+ * sticky boxes, a stacking order above everything, negative or screen-sized
+ * margins, a transform, an outline or shadow drawn far outside its box — in
+ * the plain spelling and in spellings a naive filter misses. Each box is red
+ * and carries the class `q-ov`.
+ */
+const OVERLAYS: Array<{ name: string; html: string }> = [
+  { name: 'fixed over the whole screen', html: '<div class="q-ov" style="position:fixed;inset:0;z-index:2147483647;background:red">ov</div>' },
+  { name: 'absolute with screen units', html: '<div class="q-ov" style="position:absolute;top:0;left:0;width:100vw;height:100vh;z-index:9999;background:red">ov</div>' },
+  { name: 'sticky to the top', html: '<div class="q-ov" style="position:sticky;top:0;z-index:99999;height:2000px;background:red">ov</div>' },
+  { name: 'upper case, comments and !important', html: '<div class="q-ov" style="POSITION : FIXED !important;/* x */inset:0;Z-INDEX:99999;background:red">ov</div>' },
+  { name: 'an escaped property name', html: '<div class="q-ov" style="posit\\69 on:fixed;inset:0;z-index:99999;background:red">ov</div>' },
+  { name: 'negative margins', html: '<div class="q-ov" style="margin:-3000px -400px 0;height:4000px;background:red">ov</div>' },
+  { name: 'a margin of screen units', html: '<p class="q-ov" style="margin-top:-100vh;height:100vh;background:red">ov</p>' },
+  { name: 'a transform', html: '<div class="q-ov" style="transform:translateY(-2000px);height:3000px;background:red">ov</div>' },
+  { name: 'an outline and a shadow', html: '<div class="q-ov" style="outline:3000px solid red;box-shadow:0 0 0 3000px red">ov</div>' },
+  { name: 'a picture stretched fixed', html: '<img class="q-ov" src="/seed/banner-1.jpg" style="position:fixed;inset:0;width:100%;height:100%;z-index:99999" width="3000">' },
+]
+
+/** The points of the screen where the content's boxes catch a tap although they lie outside the content's own area. */
+async function coveredPoints(page: Page, content: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel)
+    if (!root) return [`${sel} is not on the page`]
+    const area = root.getBoundingClientRect()
+    const out: string[] = []
+    for (let x = 5; x < innerWidth; x += 40) {
+      for (let y = 5; y < innerHeight; y += 40) {
+        const hit = document.elementFromPoint(x, y)
+        const inside = x >= area.left && x <= area.right && y >= area.top && y <= area.bottom
+        if (hit && root.contains(hit) && hit !== root && !inside) out.push(`${x},${y}`)
+      }
+    }
+    return out.length ? [`the content catches taps outside its area at ${out.slice(0, 5).join(' ')}${out.length > 5 ? ` and ${out.length - 5} more points` : ''}`] : []
+  }, content)
+}
+
+/**
+ * The points of the screen outside the content's area that are painted in the
+ * payloads' red: an outline or a shadow catches no tap, but it still hides
+ * what lies under it.
+ */
+async function paintedOver(page: Page, content: string): Promise<string[]> {
+  const shot = (await page.screenshot()).toString('base64')
+  return page.evaluate(async ([sel, png]) => {
+    const area = document.querySelector(sel!)!.getBoundingClientRect()
+    const img = new Image()
+    img.src = `data:image/png;base64,${png}`
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.width
+    canvas.height = img.height
+    const g = canvas.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const px = g.getImageData(0, 0, img.width, img.height).data
+    const scale = img.width / innerWidth
+    let red = 0
+    for (let y = 0; y < img.height; y += 4) {
+      for (let x = 0; x < img.width; x += 4) {
+        const cx = x / scale
+        const cy = y / scale
+        if (cx >= area.left && cx <= area.right && cy >= area.top && cy <= area.bottom) continue
+        const i = (y * img.width + x) * 4
+        if (px[i]! > 240 && px[i + 1]! < 16 && px[i + 2]! < 16) red++
+      }
+    }
+    return red ? [`the content paints ${red} sampled points outside its area`] : []
+  }, [content, shot] as const)
+}
+
+/** The control named `name` is the one a tap on its centre reaches. */
+async function reachable(page: Page, name: string): Promise<string[]> {
+  const control = topPage(page).getByRole('button', { name, exact: true }).first()
+  const box = await control.boundingBox()
+  if (!box) return [`${name} is not shown`]
+  const reached = await control.evaluate((el, [x, y]) => {
+    const hit = document.elementFromPoint(x!, y!)
+    return !!hit && (el === hit || el.contains(hit))
+  }, [box.x + box.width / 2, box.y + box.height / 2])
+  return reached ? [] : [`a tap on ${name} reaches something else`]
+}
+
+describe('backend HTML cannot cover the screen', () => {
+  for (const o of OVERLAYS) it.concurrent(`package detail content: ${o.name}`, async ({ expect }) => {
+    const rules: Rule[] = [{
+      match: 'GET /index/set-meal-detail',
+      transform: dataOf((d) => { (d.item as { [k: string]: Json }).content = `<p>图文详情开始</p>${o.html}<p>图文详情结束</p>` }),
+    }]
+    const hash = `/pages/index/indexsDetail?id=${mealId}`
+    const w = await watched(rules, hash)
+    const content = '[data-route="pages/index/indexsDetail"] .rich-text'
+    try {
+      expect(await waitRoute(w.page, 'pages/index/indexsDetail')).toBe(true)
+      await expect.poll(() => topPage(w.page).innerText(), { timeout: 8000 }).toContain('图文详情结束')
+      await w.proxy.idle()
+      await painted(w.page)
+      const problems: string[] = []
+      // as the page opens, and with the content scrolled into the middle of the screen
+      for (const when of ['opened', 'scrolled to the content']) {
+        if (when !== 'opened') {
+          await w.page.locator(content).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+          await painted(w.page)
+        }
+        for (const p of [
+          ...(await coveredPoints(w.page, content)),
+          ...(await paintedOver(w.page, content)),
+          ...(await reachable(w.page, '返回')),
+          ...(await reachable(w.page, '分享')),
+          ...(await reachable(w.page, '立即预约')),
+        ]) problems.push(`${when}: ${p}`)
+      }
+      // a real tap on the share icon opens the sheet; the back arrow leaves the page
+      const share = (await topPage(w.page).getByRole('button', { name: '分享', exact: true }).boundingBox())!
+      await w.page.mouse.click(share.x + share.width / 2, share.y + share.height / 2)
+      const sheet = w.page.getByText('分享成功后即可领取优惠券')
+      if (await sheet.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false)) {
+        await w.page.getByRole('button', { name: '取消', exact: true }).click()
+        await sheet.waitFor({ state: 'hidden', timeout: 3000 })
+      } else problems.push('a tap on the share icon did not open the share sheet')
+      const back = (await topPage(w.page).getByRole('button', { name: '返回', exact: true }).boundingBox())!
+      await w.page.mouse.click(back.x + back.width / 2, back.y + back.height / 2)
+      if (!(await waitRoute(w.page, 'pages/index/indexs'))) problems.push(`the back arrow left the page for ${await route(w.page)}, not the home tab`)
+      problems.push(...w.app.errors)
+      expect(problems).toEqual([])
+    } finally {
+      await w.close()
+    }
+  }, 60000)
+})

@@ -1,4 +1,5 @@
 import { computed, markRaw, nextTick, reactive, shallowReactive, watch, type Component } from 'vue'
+import { backToOverlay } from './overlay'
 
 /**
  * The page stack of the phone runtime: push, redirect, switch to a tab,
@@ -253,6 +254,8 @@ export const pageStack = {
  * app is to be left.
  */
 export function systemBack(): 'handled' | 'leave' {
+  // a provider's sheet (sign-in, share) is cancelled by the key, as the provider's own app would be
+  if (backToOverlay()) return 'handled'
   const t = top.value
   if (!t) return 'leave'
   const swallowed = run(t, 'backPress', { from: 'backbutton' }).some((r) => r === true)

@@ -50,7 +50,7 @@ const web: ShareFacility = {
         if (ok) resolve()
         else reject(new ShareError('share:fail'))
       }
-      close = openOverlay(ShareSandbox, { request, onDone: done })
+      close = openOverlay(ShareSandbox, { request, onDone: done }, { onBack: () => done(false) })
     })
   },
 }

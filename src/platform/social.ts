@@ -132,6 +132,11 @@ const web: SocialFacility = {
     if (!(provider in PROVIDER_NAMES)) return Promise.reject(new Error(`login:fail provider ${String(provider)} not offered`))
     return new Promise<SocialLoginResult>((resolve, reject) => {
       let close = (): void => {}
+      // "模拟授权失败", a tap beside the sheet and the back key
+      const refuse = (): void => {
+        close()
+        reject(new Error('login:fail authorisation refused'))
+      }
       close = openOverlay(SocialSandbox, {
         provider,
         providerName: PROVIDER_NAMES[provider],
@@ -149,11 +154,8 @@ const web: SocialFacility = {
             resolve(result)
           }, () => reject(new Error('login:fail provider unreachable')))
         },
-        onFail() {
-          close()
-          reject(new Error('login:fail authorisation refused'))
-        },
-      })
+        onFail: refuse,
+      }, { onBack: refuse })
     })
   },
   getUserInfo({ provider }) {

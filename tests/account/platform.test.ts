@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, refused } from '../helpers/app'
 import { button, preload } from './helpers'
 import { configureSocialSandbox, social } from '@/platform/social'
+import { systemBack } from '@/platform/pageStack'
+import { share } from '@/platform/share'
 import { installSystem, system } from '@/platform/system'
 import { imagePicker } from '@/platform/imagePicker'
 import { clipboard } from '@/platform/clipboard'
@@ -75,6 +77,25 @@ describe('social sign-in in the web build', () => {
     expect(sandboxInput('openid').value).toBe('wx-tester-1')
     sandboxButton('模拟授权失败').click()
     await expect(again).rejects.toThrow()
+  })
+
+  it('the back key cancels the sign-in sheet or the share sheet and leaves the page where it is', async () => {
+    const app = await bootApp({ route: 'pages/user/bindAccount', backend: providers() })
+    const result = social.login({ provider: 'weixin', scope: 'auth_user' })
+    await app.settle()
+    expect(sandbox()).not.toBeNull()
+    expect(systemBack()).toBe('handled')
+    await expect(result).rejects.toThrow()
+    await app.settle()
+    expect(sandbox()).toBeNull()
+    expect(app.topRoute()).toBe('pages/user/bindAccount')
+    expect(app.backend.callsTo(`${SOCIAL}/wx/authorize`)).toEqual([])
+    // the share sheet likewise: the share fails, the page stays
+    const shared = share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, title: 't', summary: 's', imageUrl: '', href: 'https://example.com/' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟分享失败'))
+    expect(systemBack()).toBe('handled')
+    await expect(shared).rejects.toThrow()
+    expect(app.topRoute()).toBe('pages/user/bindAccount')
   })
 
   it('a refused authorisation rejects and closes the sheet; Apple answers its user id and identity token without a profile', async () => {

@@ -203,15 +203,16 @@ describe('the booking form', () => {
   })
 
   it.each([
-    ['a refused load', refused('下架了', 1)],
-    ['an answer without an item', ok({ coupons: [] })],
-    ['a broken answer', 'oops'],
-  ])('%s leaves an empty form that stops at the model check', async (_c, detail) => {
+    // a package taken off says so as the form opens
+    ['a refused load', refused('套餐不存在或已下架', 404), ['套餐不存在或已下架']],
+    ['an answer without an item', ok({ coupons: [] }, '获取成功'), []],
+    ['a broken answer', 'oops', []],
+  ])('%s leaves an empty form that stops at the model check', async (_c, detail, said) => {
     const app = await openForm({ detail })
     expect(app.page().text()).toContain('0元')
     await chooseSlot(app, '上午')
     await tap(app, '支付', true)
-    expect(shown(app)).toEqual(['预约车型不能为空'])
+    expect(shown(app)).toEqual([...said, '预约车型不能为空'])
   })
 })
 

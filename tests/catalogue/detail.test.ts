@@ -70,6 +70,14 @@ describe('the package detail', () => {
     expect(app.page().find('.detail__price').text()).toBe('￥0')
   })
 
+  it.each([
+    ['a package taken off', refused('套餐不存在或已下架', 404), ['套餐不存在或已下架']],
+    ['a success without an item', ok({}, '获取成功'), []],
+  ])('on %s says what the backend says, and only then', async (_n, reply, said) => {
+    const { app } = await open({ reply })
+    expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual(said)
+  })
+
   it('opens the booking form through the page stack, signed out too', async () => {
     const { app, button } = await open()
     await button('立即预约').trigger('click')

@@ -80,6 +80,19 @@ describe('the home list', () => {
     expect(slides[0]).toContain('static/imgs/index/oil-banner.jpg')
   })
 
+  it.each([
+    ['a slide', '.my-swiper__slide img'],
+    ['a card', '.goods-card__pic img'],
+  ])('hides the picture of %s that cannot load (offline) and shows it once it loads', async (_n, selector) => {
+    located('成都市')
+    const app = await bootApp({ route: HOME, backend: listBackend({ 1: ok({ banner: [makeBanner({ id: 7 })], lists: setMeals(2) }) }) })
+    const img = app.page().findAll(selector).at(-1)!
+    await img.trigger('error')
+    expect(img.classes()).toContain('is-broken')
+    await img.trigger('load')
+    expect(img.classes()).not.toContain('is-broken')
+  })
+
   it('holds the refuelling slide alone when the backend has no banners', async () => {
     located('成都市')
     const app = await bootApp({ route: HOME, backend: listBackend({ 1: ok({ lists: [] }) }) })
