@@ -124,11 +124,6 @@ export async function mealParts(q: Q, meals: readonly Capacities[], o: Origins, 
   return out
 }
 
-/** The catalogue's version: it moves on with every write to the catalogue's tables. */
-export async function catalogueVersion(q: Q): Promise<number> {
-  return Number((await one<{ version: number }>(q, sql`SELECT version FROM catalogue_version WHERE id = 1`))?.version ?? 0)
-}
-
 /** Packages as lists show them; `withContent` adds the HTML description. */
 export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<MealRow, 'content'>>>, o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
   const parts = await mealParts(q, rows, o, today)
