@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -151,6 +151,102 @@ function earlyDetail(baseUrl: string): string {
 }
 
 /**
+ * Chunks. On a phone network every file a first screen waits for costs a round trip, so the
+ * first screens load few files, cut by what each of them needs rather than by how the code
+ * happens to be shared:
+ *   - `vendor`: Vue and the store library;
+ *   - `app`: what the app's entry loads before any page, and what the home tab (the screen
+ *     nearly every launch shows), the package detail and the booking form share with any
+ *     other page;
+ *   - `indexs`, `indexsDetail`, `indexsSubmit`: each of these three pages with the modules
+ *     only it uses.
+ * Everything else (the other pages, pop-ups, panels, the calendar, the rich text, the map) is
+ * left to the automatic splitting and arrives when it is first used. Which modules a page
+ * uses is read from its static imports; the widget library is imported through its index,
+ * which names every component, so a component counts as used where its stylesheet is imported.
+ */
+const vendor = /node_modules[\\/](@vue|vue|vuex)[\\/]/
+
+function firstScreenChunks(): Rolldown.CodeSplittingGroup[] {
+  const sep = '[\\\\/]'
+  const entry = new RegExp(`${sep}src${sep}main\\.ts$`)
+  const pages: Array<[string, RegExp]> = [
+    ['indexs', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexs\\.vue$`)],
+    ['indexsDetail', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexsDetail\\.vue$`)],
+    ['indexsSubmit', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexsSubmit\\.vue$`)],
+  ]
+  const widgetIndex = new RegExp(`node_modules${sep}vant${sep}es${sep}index\\.mjs$`)
+  const widgetStyle = new RegExp(`node_modules${sep}vant${sep}es${sep}[\\w-]+${sep}style${sep}index\\.mjs$`)
+  let owner: Map<string, string> | null = null
+
+  const plan = (someId: string, ctx: Rolldown.ChunkingContext): Map<string, string> => {
+    const info = (id: string) => ctx.getModuleInfo(id)
+    // every module of the build, found from any one of them
+    const all = new Set<string>()
+    const visit = (id: string) => {
+      if (all.has(id)) return
+      all.add(id)
+      const m = info(id)
+      for (const x of [...(m?.importers ?? []), ...(m?.dynamicImporters ?? []), ...(m?.importedIds ?? []), ...(m?.dynamicallyImportedIds ?? [])]) visit(x)
+    }
+    visit(someId)
+    /** what `from` loads through static imports, itself included */
+    const closure = (from: string): Set<string> => {
+      const seen = new Set<string>()
+      const walk = (id: string) => {
+        if (seen.has(id) || widgetIndex.test(id)) return
+        seen.add(id)
+        if (widgetStyle.test(id)) {
+          const component = path.join(path.dirname(path.dirname(id)), 'index.mjs')
+          if (info(component)) walk(component)
+        }
+        for (const x of info(id)?.importedIds ?? []) walk(x)
+      }
+      walk(from)
+      return seen
+    }
+    const map = new Map<string, string>()
+    const main = [...all].find((id) => entry.test(id))
+    const shell = main ? closure(main) : new Set<string>()
+    // the pages and parts that load on demand, and who among them uses each module
+    const users = new Map<string, Set<string>>()
+    for (const d of all) {
+      if (!info(d)?.dynamicImporters.length) continue
+      for (const id of closure(d)) {
+        if (shell.has(id)) continue
+        if (!users.has(id)) users.set(id, new Set())
+        users.get(id)!.add(d)
+      }
+    }
+    const named = new Map<string, string>()
+    for (const [name, test] of pages) {
+      const page = [...all].find((id) => test.test(id))
+      if (page) named.set(page, name)
+    }
+    // the entry module itself stays in the entry chunk, which the page names
+    for (const id of shell) if (id !== main) map.set(id, 'app')
+    for (const [id, by] of users) {
+      const firstScreens = [...by].filter((d) => named.has(d))
+      if (!firstScreens.length) continue
+      map.set(id, by.size === 1 ? named.get(firstScreens[0]!)! : 'app')
+    }
+    return map
+  }
+
+  const chunkOf = (id: string, ctx: Rolldown.ChunkingContext) => {
+    if (vendor.test(id)) return null
+    owner ??= plan(id, ctx)
+    return owner.get(id) ?? null
+  }
+  // in this order: a group takes the modules its members import, unless a group before it has them
+  return [
+    { name: 'vendor', test: vendor, priority: 4 },
+    { name: (id, ctx) => (chunkOf(id, ctx) === 'app' ? 'app' : null), debugName: 'app', priority: 3 },
+    { name: (id, ctx) => { const c = chunkOf(id, ctx); return c === 'app' ? null : c }, debugName: 'first screens', priority: 1 },
+  ]
+}
+
+/**
  * The service worker and the web app manifest. The worker keeps the shell, every page chunk and
  * the app's own pictures (precached at install), and the seed and uploaded pictures at run time.
  * It never stores an API answer: only those two picture folders have a run-time route, and the
@@ -217,8 +313,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        advancedChunks: {
-          groups: [{ name: 'vendor', test: /node_modules[\\/](@vue|vue|vuex)[\\/]/ }],
+        codeSplitting: {
+          groups: firstScreenChunks(),
         },
       },
     },
