@@ -122,9 +122,12 @@ function routePreload(): Plugin {
           `var r=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
           `var ok=localStorage.getItem('showPolicy');` +
           `if(!r||r==='pages/index/home/home'||!m[r])r=ok?'pages/index/indexs':'pages/index/home/home';else if(!ok)r='pages/index/home/home';` +
-          `var a=function(rel,h,as){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
+          `var a=function(rel,h,as,p){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(p)l.setAttribute('fetchpriority',p);if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
           `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
-          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image');document.documentElement.classList.add('q-boot-home')}` +
+          // the home tab's picture first, and the tab bar's icons without competing with it or the code
+          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image','high');document.documentElement.classList.add('q-boot-home');` +
+          `['shouye','carsfuwu2','carsx2','user'].forEach(function(n){a('preload','./static/imgs/bianqian/'+n+'.png','image','low')});` +
+          bootScreenEnd() + `}` +
           earlyDetail(baseUrl) + `}catch(e){}})()`
         // before the app's scripts and stylesheets: a script after a stylesheet would wait for it to arrive
         const at = html.indexOf('<script type="module"')
@@ -132,6 +135,24 @@ function routePreload(): Plugin {
       },
     },
   }
+}
+
+/**
+ * Part of the start-up script on the home tab: the first screen that index.html carries
+ * (boot.css) lies over the app, without taking taps, until the home tab shows the same
+ * picture in its carousel; it goes two frames after that picture has loaded (or failed), and
+ * after `BOOT_SCREEN_MS` at the latest. Until then the user sees the picture in place instead
+ * of the app's first frames without it.
+ */
+const BOOT_SCREEN_MS = 6000
+
+function bootScreenEnd(): string {
+  return `var bd=false,bi=null,bo=null,bt=0;` +
+    `var be=function(){if(bd)return;bd=true;bo&&bo.disconnect();clearTimeout(bt);` +
+    `requestAnimationFrame(function(){requestAnimationFrame(function(){var q=document.querySelector('.q-boot');q&&q.parentNode.removeChild(q);document.documentElement.classList.remove('q-boot-home')})})};` +
+    `var bc=function(){var i=document.querySelector('[data-route="pages/index/indexs"] .my-swiper__slide img');if(!i||i===bi)return;bi=i;` +
+    `if(i.complete)be();else{i.addEventListener('load',be);i.addEventListener('error',be)}};` +
+    `bo=new MutationObserver(bc);bo.observe(document.documentElement,{childList:true,subtree:true});bt=setTimeout(be,${BOOT_SCREEN_MS});`
 }
 
 /**
