@@ -158,8 +158,9 @@ function bootScreenEnd(): string {
 /**
  * Part of the start-up script: on the package detail and the booking form (`r`, with its `id`
  * in the address) the package request starts at once, as the request client would send it
- * (no sign-in header), and is left on `window.__quelmoEarly` for the client to take; the
- * first package picture is preloaded as soon as the answer names it.
+ * (no sign-in header), and is left on `window.__quelmoEarly` for the client to take; on the
+ * detail the first package picture is preloaded as soon as the answer names it (the booking
+ * form shows no picture).
  */
 function earlyDetail(baseUrl: string): string {
   return `if(ok&&(r==='pages/index/indexsDetail'||r==='pages/index/indexsSubmit')){` +
@@ -167,7 +168,7 @@ function earlyDetail(baseUrl: string): string {
     `if(id){var u=(${JSON.stringify(baseUrl)}||location.origin)+'/index/set-meal-detail?id='+encodeURIComponent(id);` +
     `var w=fetch(u,{method:'GET',headers:{}}).then(function(res){return res.text().then(function(t){return{status:res.status,text:t}})});` +
     `window.__quelmoEarly=[{url:u,method:'GET',header:{},at:performance.now(),answer:w}];` +
-    `w.then(function(x){var g=JSON.parse(x.text).data.item.setMealImages[0].img;` +
+    `if(r==='pages/index/indexsDetail')w.then(function(x){var g=JSON.parse(x.text).data.item.setMealImages[0].img;` +
     `if(typeof g==='string'&&/^(https?:\\/\\/|\\/)/.test(g)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=g;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}).catch(function(){})}}`
 }
 
