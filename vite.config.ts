@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -123,9 +123,12 @@ function routePreload(): Plugin {
           `var r=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
           `var ok=localStorage.getItem('showPolicy');` +
           `if(!r||r==='pages/index/home/home'||!m[r])r=ok?'pages/index/indexs':'pages/index/home/home';else if(!ok)r='pages/index/home/home';` +
-          `var a=function(rel,h,as){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
+          `var a=function(rel,h,as,p){var l=document.createElement('link');l.rel=rel;l.href=h;if(as)l.as=as;if(p)l.setAttribute('fetchpriority',p);if(rel==='modulepreload')l.crossOrigin='';document.head.appendChild(l)};` +
           `(m[r]||[]).forEach(function(f){/\\.css$/.test(f)?a('stylesheet','./'+f):a('modulepreload','./'+f)});` +
-          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image');document.documentElement.classList.add('q-boot-home')}` +
+          // the home tab's picture first, and the tab bar's icons without competing with it or the code
+          `if(r==='pages/index/indexs'){a('preload','./static/imgs/index/oil-banner.jpg','image','high');document.documentElement.classList.add('q-boot-home');` +
+          `['shouye','carsfuwu2','carsx2','user'].forEach(function(n){a('preload','./static/imgs/bianqian/'+n+'.png','image','low')});` +
+          bootScreenEnd() + `}` +
           earlyDetail(baseUrl) + `}catch(e){}})()`
         // before the app's scripts and stylesheets: a script after a stylesheet would wait for it to arrive
         const at = html.indexOf('<script type="module"')
@@ -172,10 +175,29 @@ function consoleBuild(): Plugin {
 }
 
 /**
+ * Part of the start-up script on the home tab: the first screen that index.html carries
+ * (boot.css) lies over the app, without taking taps, until the home tab shows the same
+ * picture in its carousel; it goes two frames after that picture has loaded (or failed), and
+ * after `BOOT_SCREEN_MS` at the latest. Until then the user sees the picture in place instead
+ * of the app's first frames without it.
+ */
+const BOOT_SCREEN_MS = 6000
+
+function bootScreenEnd(): string {
+  return `var bd=false,bi=null,bo=null,bt=0;` +
+    `var be=function(){if(bd)return;bd=true;bo&&bo.disconnect();clearTimeout(bt);` +
+    `requestAnimationFrame(function(){requestAnimationFrame(function(){var q=document.querySelector('.q-boot');q&&q.parentNode.removeChild(q);document.documentElement.classList.remove('q-boot-home')})})};` +
+    `var bc=function(){var i=document.querySelector('[data-route="pages/index/indexs"] .my-swiper__slide img');if(!i||i===bi)return;bi=i;` +
+    `if(i.complete)be();else{i.addEventListener('load',be);i.addEventListener('error',be)}};` +
+    `bo=new MutationObserver(bc);bo.observe(document.documentElement,{childList:true,subtree:true});bt=setTimeout(be,${BOOT_SCREEN_MS});`
+}
+
+/**
  * Part of the start-up script: on the package detail and the booking form (`r`, with its `id`
  * in the address) the package request starts at once, as the request client would send it
- * (no sign-in header), and is left on `window.__quelmoEarly` for the client to take; the
- * first package picture is preloaded as soon as the answer names it.
+ * (no sign-in header), and is left on `window.__quelmoEarly` for the client to take; on the
+ * detail the first package picture is preloaded as soon as the answer names it (the booking
+ * form shows no picture).
  */
 function earlyDetail(baseUrl: string): string {
   return `if(ok&&(r==='pages/index/indexsDetail'||r==='pages/index/indexsSubmit')){` +
@@ -183,8 +205,104 @@ function earlyDetail(baseUrl: string): string {
     `if(id){var u=(${JSON.stringify(baseUrl)}||location.origin)+'/index/set-meal-detail?id='+encodeURIComponent(id);` +
     `var w=fetch(u,{method:'GET',headers:{}}).then(function(res){return res.text().then(function(t){return{status:res.status,text:t}})});` +
     `window.__quelmoEarly=[{url:u,method:'GET',header:{},at:performance.now(),answer:w}];` +
-    `w.then(function(x){var g=JSON.parse(x.text).data.item.setMealImages[0].img;` +
+    `if(r==='pages/index/indexsDetail')w.then(function(x){var g=JSON.parse(x.text).data.item.setMealImages[0].img;` +
     `if(typeof g==='string'&&/^(https?:\\/\\/|\\/)/.test(g)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=g;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}).catch(function(){})}}`
+}
+
+/**
+ * Chunks. On a phone network every file a first screen waits for costs a round trip, so the
+ * first screens load few files, cut by what each of them needs rather than by how the code
+ * happens to be shared:
+ *   - `vendor`: Vue and the store library;
+ *   - `app`: what the app's entry loads before any page, and what the home tab (the screen
+ *     nearly every launch shows), the package detail and the booking form share with any
+ *     other page;
+ *   - `indexs`, `indexsDetail`, `indexsSubmit`: each of these three pages with the modules
+ *     only it uses.
+ * Everything else (the other pages, pop-ups, panels, the calendar, the rich text, the map) is
+ * left to the automatic splitting and arrives when it is first used. Which modules a page
+ * uses is read from its static imports; the widget library is imported through its index,
+ * which names every component, so a component counts as used where its stylesheet is imported.
+ */
+const vendor = /node_modules[\\/](@vue|vue|vuex)[\\/]/
+
+function firstScreenChunks(): Rolldown.CodeSplittingGroup[] {
+  const sep = '[\\\\/]'
+  const entry = new RegExp(`${sep}src${sep}main\\.ts$`)
+  const pages: Array<[string, RegExp]> = [
+    ['indexs', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexs\\.vue$`)],
+    ['indexsDetail', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexsDetail\\.vue$`)],
+    ['indexsSubmit', new RegExp(`${sep}src${sep}pages${sep}index${sep}indexsSubmit\\.vue$`)],
+  ]
+  const widgetIndex = new RegExp(`node_modules${sep}vant${sep}es${sep}index\\.mjs$`)
+  const widgetStyle = new RegExp(`node_modules${sep}vant${sep}es${sep}[\\w-]+${sep}style${sep}index\\.mjs$`)
+  let owner: Map<string, string> | null = null
+
+  const plan = (someId: string, ctx: Rolldown.ChunkingContext): Map<string, string> => {
+    const info = (id: string) => ctx.getModuleInfo(id)
+    // every module of the build, found from any one of them
+    const all = new Set<string>()
+    const visit = (id: string) => {
+      if (all.has(id)) return
+      all.add(id)
+      const m = info(id)
+      for (const x of [...(m?.importers ?? []), ...(m?.dynamicImporters ?? []), ...(m?.importedIds ?? []), ...(m?.dynamicallyImportedIds ?? [])]) visit(x)
+    }
+    visit(someId)
+    /** what `from` loads through static imports, itself included */
+    const closure = (from: string): Set<string> => {
+      const seen = new Set<string>()
+      const walk = (id: string) => {
+        if (seen.has(id) || widgetIndex.test(id)) return
+        seen.add(id)
+        if (widgetStyle.test(id)) {
+          const component = path.join(path.dirname(path.dirname(id)), 'index.mjs')
+          if (info(component)) walk(component)
+        }
+        for (const x of info(id)?.importedIds ?? []) walk(x)
+      }
+      walk(from)
+      return seen
+    }
+    const map = new Map<string, string>()
+    const main = [...all].find((id) => entry.test(id))
+    const shell = main ? closure(main) : new Set<string>()
+    // the pages and parts that load on demand, and who among them uses each module
+    const users = new Map<string, Set<string>>()
+    for (const d of all) {
+      if (!info(d)?.dynamicImporters.length) continue
+      for (const id of closure(d)) {
+        if (shell.has(id)) continue
+        if (!users.has(id)) users.set(id, new Set())
+        users.get(id)!.add(d)
+      }
+    }
+    const named = new Map<string, string>()
+    for (const [name, test] of pages) {
+      const page = [...all].find((id) => test.test(id))
+      if (page) named.set(page, name)
+    }
+    // the entry module itself stays in the entry chunk, which the page names
+    for (const id of shell) if (id !== main) map.set(id, 'app')
+    for (const [id, by] of users) {
+      const firstScreens = [...by].filter((d) => named.has(d))
+      if (!firstScreens.length) continue
+      map.set(id, by.size === 1 ? named.get(firstScreens[0]!)! : 'app')
+    }
+    return map
+  }
+
+  const chunkOf = (id: string, ctx: Rolldown.ChunkingContext) => {
+    if (vendor.test(id)) return null
+    owner ??= plan(id, ctx)
+    return owner.get(id) ?? null
+  }
+  // in this order: a group takes the modules its members import, unless a group before it has them
+  return [
+    { name: 'vendor', test: vendor, priority: 4 },
+    { name: (id, ctx) => (chunkOf(id, ctx) === 'app' ? 'app' : null), debugName: 'app', priority: 3 },
+    { name: (id, ctx) => { const c = chunkOf(id, ctx); return c === 'app' ? null : c }, debugName: 'first screens', priority: 1 },
+  ]
 }
 
 /**
@@ -255,8 +373,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        advancedChunks: {
-          groups: [{ name: 'vendor', test: /node_modules[\\/](@vue|vue|vuex)[\\/]/ }],
+        codeSplitting: {
+          groups: firstScreenChunks(),
         },
       },
     },

@@ -7,7 +7,7 @@ import { CHENGDU_GCJ, fakeDevice, fakeMapService, makeCoupon, makeSetMeal } from
 import { control, shown, switchTab, tap } from './helpers'
 
 const restores: Array<() => void> = []
-beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue')]) })
+beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue'), import('@/components/popupSheet.vue')]) })
 beforeEach(() => {
   restores.push(installPayment({ requestPayment: () => new Promise(() => {}) }))
 })

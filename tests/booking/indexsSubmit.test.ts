@@ -12,7 +12,7 @@ const restores: Array<() => void> = []
 let pay: ReturnType<typeof vi.fn<(req: PaymentRequest) => Promise<PaymentSuccess>>>
 
 // the first page of a file compiles slowly: load it before the clock of the harness runs
-beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue')]) })
+beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue'), import('@/components/popupSheet.vue')]) })
 
 beforeEach(() => {
   restores.push(fakeMapService().restore, fakeDevice().restore)

@@ -8,6 +8,7 @@ import { makeSetMeal, member } from './fixtures'
 beforeAll(async () => {
   await import('@/pages/index/indexsDetail.vue')
   await import('@/pages/index/indexsSubmit.vue')
+  await import('@/components/popupSheet.vue')
 })
 
 const DETAIL = 'pages/index/indexsDetail'

@@ -7,7 +7,7 @@ import { isoDay } from '@/core/dates'
 import { CHENGDU_GCJ, fakeDevice, fakeMapService, makeCoupon, makeSetMeal } from '../booking/fixtures'
 import { control, shown, switchTab, tap } from '../booking/helpers'
 
-beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue'), import('@/components/popupCalendar.vue')]) })
+beforeAll(async () => { await Promise.all([import('@/pages/index/indexsSubmit.vue'), import('@/components/myCoupon.vue'), import('@/components/self/selectAdd.vue'), import('@/components/popupCalendar.vue'), import('@/components/popupSheet.vue')]) })
 
 const restores: Array<() => void> = []
 beforeEach(() => { restores.push(installPayment({ requestPayment: () => new Promise(() => {}) })) })
