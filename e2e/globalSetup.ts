@@ -38,7 +38,8 @@ export async function setup(project: TestProject): Promise<void> {
   const port = await freePortPair()
   // every journey comes from this machine's one address: the per-address limits would count them all together
   const settings = loadSettings({ ...process.env, LIMIT_SMS_PER_ADDRESS_HOUR: '100000', LIMIT_LOGIN_FAILS_PER_ADDRESS: '100000' })
-  server = await start({ port, outsidePort: port + 1, dataDir, quiet: true, settings })
+  // E2E_DATABASE_URL runs the journeys against a PostgreSQL database (an empty one: it is seeded)
+  server = await start({ port, outsidePort: port + 1, dataDir, databaseUrl: process.env.E2E_DATABASE_URL || undefined, quiet: true, settings })
   project.provide('baseUrl', server.url)
   project.provide('outsideUrl', server.outsideUrl)
 }

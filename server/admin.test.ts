@@ -6,6 +6,8 @@ import { addDays, isoDay } from './time'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { csvCell } from './admin/csv'
 import { loadSettings } from './config'
+import { sql } from 'kysely'
+import { all, one, run } from './db'
 import { FRIEND, makeKit, type Kit } from './testkit'
 
 /**
@@ -209,7 +211,7 @@ describe('sign-in attempts', () => {
     // production as the start sees it, without depending on the list of settings production needs
     const prod = await makeKit(undefined, { settings: { ...loadSettings({}), mode: 'production', demo: null } })
     try {
-      expect((prod.s.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n).toBe(0)
+      expect((await one<{ n: number }>(prod.s.db.q, sql`SELECT COUNT(*) AS n FROM operators`))!.n).toBe(0)
       const res = await prod.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: ORIGIN } })
       expect(res.json().code).toBe(401)
     } finally {
@@ -269,7 +271,7 @@ describe('checks of operator input', () => {
   it('keeps prices to the cent that floating point would miss', async () => {
     const res = await opJson(admin, 'POST', '/admin/api/packages', packageBody({ title: '分价', items: [{ type_name: '通用', price: '0.29' }, { type_name: '大车', price: 19.9 }] }))
     expect(res.code).toBe(0)
-    const row = k.s.db.prepare('SELECT price_cents FROM set_meal_items WHERE set_meal_id = ? ORDER BY sort').all(res.data.id) as Array<{ price_cents: number }>
+    const row = await all<{ price_cents: number }>(k.s.db.q, sql`SELECT price_cents FROM set_meal_items WHERE set_meal_id = ${res.data.id} ORDER BY sort`)
     expect(row.map((r) => r.price_cents)).toEqual([29, 1990])
   })
 
@@ -365,7 +367,7 @@ describe('what members see at once', () => {
 
   it('grants a coupon kind to every member, valid for its days', async () => {
     const kind = await opJson(admin, 'POST', '/admin/api/coupon-kinds', { name: '全员券', intro: '控制台', discount_price: '3.5', price: 0, valid_days: 7, set_meal_ids: [1, 2] })
-    const members = (k.s.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    const members = (await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM members`))!.n
     const granted = await opJson(admin, 'POST', `/admin/api/coupon-kinds/${kind.data.id}/grant`, { all: true })
     expect(granted.data.count).toBe(members)
     const coupons = await k.json<Envelope<Paged<{ discountCoupon: { name: string; end_date: string; discount_price: number } }>>>('GET', '/member/my-coupons?status=0&page=1', { token: demo })
@@ -398,17 +400,17 @@ describe('redeeming an order', () => {
     const { sn } = await unusedOrder()
     const results = await Promise.all([tech, admin, tech].map((s) => opJson(s, 'POST', '/admin/api/orders/redeem', { sn })))
     expect(results.filter((r) => r.code === 0)).toHaveLength(1)
-    const row = k.s.db.prepare('SELECT is_use, used_at, used_by FROM orders WHERE sn = ?').get(sn) as { is_use: number; used_at: number; used_by: number }
+    const row = (await one<{ is_use: number; used_at: number; used_by: number }>(k.s.db.q, sql`SELECT is_use, used_at, used_by FROM orders WHERE sn = ${sn}`))!
     expect(row.is_use).toBe(1)
     expect(row.used_at).toBeGreaterThan(0)
   })
 
   it('refuses a technician of another city, and hides that city\'s orders from them', async () => {
-    const seeded = k.s.db.prepare("SELECT sn FROM orders WHERE city = '成都市' AND status = 'paid' AND is_use = 0").all() as Array<{ sn: string }>
+    const seeded = await all<{ sn: string }>(k.s.db.q, sql`SELECT sn FROM orders WHERE city = '成都市' AND status = 'paid' AND is_use = 0 ORDER BY id`)
     // the seed has two unused orders; the tests above used them, so place one more
     const sn = seeded[0]?.sn ?? (await (async () => {
-      k.s.db.prepare("UPDATE orders SET is_use = 0, used_at = NULL, used_by = NULL WHERE id = (SELECT MAX(id) FROM orders WHERE city = '成都市' AND status = 'paid')").run()
-      return (k.s.db.prepare("SELECT sn FROM orders WHERE city = '成都市' AND status = 'paid' AND is_use = 0").get() as { sn: string }).sn
+      await run(k.s.db.q, sql`UPDATE orders SET is_use = 0, used_at = NULL, used_by = NULL WHERE id = (SELECT MAX(id) FROM orders WHERE city = '成都市' AND status = 'paid')`)
+      return (await one<{ sn: string }>(k.s.db.q, sql`SELECT sn FROM orders WHERE city = '成都市' AND status = 'paid' AND is_use = 0 ORDER BY id`))!.sn
     })())
     const refused = await opJson(techElsewhere, 'POST', '/admin/api/orders/redeem', { sn })
     expect(refused.code).toBe(403)
@@ -422,7 +424,7 @@ describe('redeeming an order', () => {
   })
 
   it('will not delete a package while an unused order refers to it', async () => {
-    const row = k.s.db.prepare("SELECT set_meal_id FROM orders WHERE status = 'paid' AND is_use = 0 LIMIT 1").get() as { set_meal_id: number }
+    const row = (await one<{ set_meal_id: number }>(k.s.db.q, sql`SELECT set_meal_id FROM orders WHERE status = 'paid' AND is_use = 0 ORDER BY id LIMIT 1`))!
     const res = await opJson(admin, 'DELETE', `/admin/api/packages/${row.set_meal_id}`)
     expect(res.code).toBe(409)
     expect(res.message).toContain('未使用的订单')

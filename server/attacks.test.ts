@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, FRIEND, makeKit, type Kit } from './testkit'
+import { sql } from 'kysely'
+import { all, one, run } from './db'
+import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 import { loadSettings, SettingError, type Env } from './config'
 import { inlineScriptHashes } from './headers'
 import { ROOT } from './start'
@@ -75,7 +77,7 @@ describe('the SMS aid behind a reverse proxy', () => {
       method: 'GET', url: `/member/send-msg?phone=${phone}`, headers: { host: '127.0.0.1:8080', 'x-forwarded-for': client },
     }).then((r) => r.json() as Promise<Env0>)
     expect((await via('203.0.113.1', '13700000002')).code).toBe(0)
-    const hits = k.s.db.prepare("SELECT subject FROM limit_hits WHERE kind = 'sms-address-hour' ORDER BY id DESC LIMIT 1").get() as { subject: string }
+    const hits = (await one<{ subject: string }>(k.s.db.q, sql`SELECT subject FROM limit_hits WHERE kind = 'sms-address-hour' ORDER BY id DESC LIMIT 1`))!
     expect(hits.subject).toBe('203.0.113.1')
   })
 })
@@ -101,7 +103,7 @@ describe('guessing passwords', () => {
   it('counts in the database: a second backend process on the same data refuses the locked phone too', async () => {
     const phone = '13500007777'
     for (let i = 0; i < 10; i++) await loginFrom(k, '10.0.4.1', phone, `wrong-${i}`)
-    const second = await makeKit(k.dir)
+    const second = await makeKit(k.dir, { databaseUrl: k.databaseUrl })
     try {
       second.clock.now = k.clock.now
       expect((await loginFrom(second, '10.0.4.2', phone, 'any-pass')).message).toMatch(/^密码错误次数过多/)
@@ -135,7 +137,7 @@ describe('guessing passwords', () => {
     // ten guesses took their place in the count before being checked; the other fifteen were refused unchecked
     expect(all.every((r) => r.code === 500)).toBe(true)
     expect(all.filter((r) => r.message.startsWith('密码错误次数过多')).length).toBeGreaterThanOrEqual(15)
-    expect((k.s.db.prepare("SELECT COUNT(*) AS n FROM limit_hits WHERE kind = 'login-fail-phone' AND subject = ?").get(phone) as { n: number }).n).toBe(10)
+    expect((await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM limit_hits WHERE kind = 'login-fail-phone' AND subject = ${phone}`))!.n).toBe(10)
   })
 })
 
@@ -170,12 +172,12 @@ describe('passwords', () => {
   it('keeps argon2id hashes, verifies an old scrypt hash and replaces it at the next sign-in', async () => {
     const salt = randomBytes(16)
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('old-pass-1', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
-    k.s.db.prepare('UPDATE members SET password_hash = ? WHERE phone = ?').run(old, FRIEND.phone)
-    const hashOf = () => (k.s.db.prepare('SELECT password_hash FROM members WHERE phone = ?').get(FRIEND.phone) as { password_hash: string }).password_hash
+    await run(k.s.db.q, sql`UPDATE members SET password_hash = ${old} WHERE phone = ${FRIEND.phone}`)
+    const hashOf = async () => (await one<{ password_hash: string }>(k.s.db.q, sql`SELECT password_hash FROM members WHERE phone = ${FRIEND.phone}`))!.password_hash
     expect((await k.json<Env0>('POST', '/member/login', { body: { username: FRIEND.phone, password: 'wrong-pass', type: 'phone' } })).code).toBe(500)
-    expect(hashOf()).toBe(old)
+    expect(await hashOf()).toBe(old)
     await k.signIn(FRIEND.phone, 'old-pass-1')
-    expect(hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(await hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     await k.signIn(FRIEND.phone, 'old-pass-1')
   })
 })
@@ -223,11 +225,15 @@ describe('SMS codes and sends', () => {
 })
 
 describe('durability', () => {
-  it('commits reach the disk before they are acknowledged (synchronous=FULL)', async () => {
+  it('commits reach the disk before they are acknowledged (synchronous=FULL; on PostgreSQL synchronous commits)', async () => {
     const k = await makeKit()
     try {
-      expect(k.s.db.pragma('synchronous', { simple: true })).toBe(2)
-      expect(k.s.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      if (ENGINE === 'sqlite') {
+        expect((await one<{ synchronous: number }>(k.s.db.q, sql`PRAGMA synchronous`))!.synchronous).toBe(2)
+        expect((await one<{ journal_mode: string }>(k.s.db.q, sql`PRAGMA journal_mode`))!.journal_mode).toBe('wal')
+      } else {
+        expect((await one<{ synchronous_commit: string }>(k.s.db.q, sql`SHOW synchronous_commit`))!.synchronous_commit).toBe('on')
+      }
     } finally {
       await k.close()
     }
@@ -259,7 +265,7 @@ describe('farming rewards', () => {
 
   it('share rewards: looping over the packages earns 3 a day, a package once a day', async () => {
     const token = await k.signIn(FRIEND.phone, FRIEND.password)
-    const ids = (k.s.db.prepare('SELECT id FROM set_meals ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id)
+    const ids = (await all<{ id: number }>(k.s.db.q, sql`SELECT id FROM set_meals ORDER BY id`)).map((r) => r.id)
     const answers: Env0[] = []
     for (const id of ids) answers.push(await k.json<Env0>('GET', `/member/share?set_meal_id=${id}`, { token }))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
@@ -270,12 +276,12 @@ describe('farming rewards', () => {
   })
 
   it('invitation rewards: the inviter earns 20, the 21st invitation still registers and rewards the invited member', async () => {
-    const inviter = k.s.db.prepare("SELECT id, invite_code FROM members WHERE phone = ?").get(DEMO.phone) as { id: number; invite_code: string }
-    const rewards = () => (k.s.db.prepare("SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND source = 'invite'").get(inviter.id) as { n: number }).n
+    const inviter = (await one<{ id: number; invite_code: string }>(k.s.db.q, sql`SELECT id, invite_code FROM members WHERE phone = ${DEMO.phone}`))!
+    const rewards = async () => (await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ${inviter.id} AND source = 'invite'`))!.n
     for (let i = 0; i < 20; i++) await k.register(`1360000${String(i).padStart(4, '0')}`, inviter.invite_code)
-    expect(rewards()).toBe(20)
+    expect(await rewards()).toBe(20)
     const last = await k.register('13600009999', inviter.invite_code)
-    expect(rewards()).toBe(20)
+    expect(await rewards()).toBe(20)
     const mine = await k.json<{ data: { lists: Array<{ discountCoupon: { name: string } }> } }>('GET', '/member/my-coupons?status=0&page=1', { token: last })
     expect(mine.data.lists.map((c) => c.discountCoupon.name)).toContain('邀请有礼券')
   })
@@ -308,19 +314,24 @@ describe('uploads', () => {
     expect(c).toMatchObject({ code: 429 })
     expect(c.message).toMatch(/^您上传的图片已超过\d+MB，请更换头像后再试$/)
     expect((await k.json<Env0>('POST', '/member/edit-info', { token, body: { avatar: a.data!.url } })).code).toBe(0)
-    const file = (url: string) => path.join(k.dir, 'uploads', url.split('/').pop()!)
-    expect(existsSync(file(b.data!.url))).toBe(false)
+    // the picture is kept by the store: a file on SQLite, the database on PostgreSQL
+    const kept = async (url: string) => {
+      const name = url.split('/').pop()!
+      if (ENGINE === 'sqlite') return existsSync(path.join(k.dir, 'uploads', name))
+      return Boolean(await one(k.s.db.q, sql`SELECT 1 AS kept FROM stored_files WHERE name = ${name}`))
+    }
+    expect(await kept(b.data!.url)).toBe(false)
     expect((await k.call('GET', new URL(b.data!.url).pathname)).statusCode).toBe(404)
     const d = await upload(token, png(TOTAL - 8000))
     expect(d.code).toBe(0)
     expect((await k.json<Env0>('POST', '/member/edit-info', { token, body: { avatar: d.data!.url } })).code).toBe(0)
-    expect(existsSync(file(a.data!.url))).toBe(false)
-    expect(existsSync(file(d.data!.url))).toBe(true)
+    expect(await kept(a.data!.url)).toBe(false)
+    expect(await kept(d.data!.url)).toBe(true)
   })
 
   it('takes 20 uploads a day from a member, refuses the 21st, and takes one again a day later', async () => {
     const token = await k.signIn(FRIEND.phone, FRIEND.password)
-    const done = k.s.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = (SELECT id FROM members WHERE phone = ?)').get(FRIEND.phone) as { n: number }
+    const done = (await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM uploads WHERE member_id = (SELECT id FROM members WHERE phone = ${FRIEND.phone})`))!
     for (let i = done.n; i < 20; i++) {
       const r = await upload(token, png(16))
       expect(r.code).toBe(0)
@@ -376,7 +387,15 @@ describe('headers of the app origin', () => {
 
   it('uploads keep their stricter policy', async () => {
     const name = 'probe.png'
-    writeFileSync(path.join(k.dir, 'uploads', name), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    if (k.s.ctx.uploads.kind === 'files') writeFileSync(path.join(k.dir, 'uploads', name), bytes)
+    else {
+      const name32 = `${'ab'.repeat(16)}.png`
+      await k.s.ctx.uploads.save(name32, 'image/png', bytes)
+      const res = await k.call('GET', `/uploads/${name32}`)
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'")
+      return
+    }
     const res = await k.call('GET', `/uploads/${name}`)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'")
   })
@@ -438,14 +457,14 @@ describe('production mode', () => {
     it('writes no SMS code into the log', async () => {
       const phone = '13700050002'
       expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
-      const { code } = k.s.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(phone) as { code: string }
+      const { code } = (await one<{ code: string }>(k.s.db.q, sql`SELECT code FROM sms_codes WHERE phone = ${phone}`))!
       const lines = k.log().split('\n').filter((l) => l.includes(phone))
       expect(lines.length).toBeGreaterThan(0)
       for (const l of lines) expect(l).not.toMatch(new RegExp(`"code":"${code}"|验证码 ?${code}`))
     })
 
     it('has no demo member, but the catalogue', async () => {
-      expect((k.s.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0)
+      expect((await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM members`))!.n).toBe(0)
       expect((await k.json<Env0>('POST', '/member/login', { body: { username: DEMO.phone, password: DEMO.password, type: 'phone' } })).code).toBe(500)
       const list = await k.json<{ data: { lists: Array<{ setMealImages: Array<{ img: string }> }> } }>('GET', `/index/index?page=1&city=${encodeURIComponent('成都市')}`)
       expect(list.data.lists.length).toBeGreaterThan(0)

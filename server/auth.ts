@@ -2,7 +2,8 @@ import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual
 import { promisify } from 'node:util'
 import { hash as argon2Hash, hashSync as argon2HashSync, verify as argon2Verify } from '@node-rs/argon2'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import { one, run, type Q } from './db'
 import { LIMITS } from './config'
 import { unauthorized } from './http'
 
@@ -80,28 +81,27 @@ export const sha256 = (s: string): string => createHash('sha256').update(s, 'utf
 
 const TOKEN = /^[0-9a-f]{64}$/
 
-export function issueToken(db: DB, memberId: number, now: number): string {
+export async function issueToken(q: Q, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO tokens (token_hash, member_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), memberId, now + LIMITS.tokenDays * 24 * 3600 * 1000, now)
+  await run(q, sql`INSERT INTO tokens (token_hash, member_id, expires_at, created_at) VALUES (${sha256(token)}, ${memberId}, ${now + LIMITS.tokenDays * 24 * 3600 * 1000}, ${now})`)
   return token
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+export async function revokeToken(q: Q, token: string): Promise<void> {
+  await run(q, sql`DELETE FROM tokens WHERE token_hash = ${sha256(token)}`)
 }
 
-export function revokeAllTokens(db: DB, memberId: number): void {
-  db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId)
+export async function revokeAllTokens(q: Q, memberId: number): Promise<void> {
+  await run(q, sql`DELETE FROM tokens WHERE member_id = ${memberId}`)
 }
 
 /** The member a token belongs to, or null for a missing, malformed, unknown or expired token. */
-export function memberOfToken(db: DB, token: string | undefined, now: number): number | null {
+export async function memberOfToken(q: Q, token: string | undefined, now: number): Promise<number | null> {
   if (!token || !TOKEN.test(token)) return null
-  const row = db.prepare('SELECT member_id, expires_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as { member_id: number; expires_at: number } | undefined
+  const row = await one<{ member_id: number; expires_at: number }>(q, sql`SELECT member_id, expires_at FROM tokens WHERE token_hash = ${sha256(token)}`)
   if (!row) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+    await run(q, sql`DELETE FROM tokens WHERE token_hash = ${sha256(token)}`)
     return null
   }
   return row.member_id
@@ -122,9 +122,9 @@ declare module 'fastify' {
 }
 
 /** Resolves the bearer token of a request to its member, or refuses with 401. */
-export function requireMember(db: DB, req: FastifyRequest, now: number): void {
+export async function requireMember(q: Q, req: FastifyRequest, now: number): Promise<void> {
   const token = bearerToken(req)
-  const id = memberOfToken(db, token, now)
+  const id = await memberOfToken(q, token, now)
   if (id === null) throw unauthorized()
   req.memberId = id
   req.token = token!
@@ -140,12 +140,11 @@ export function sameSecret(a: string, b: string): boolean {
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh six-character invitation code that no member has yet. */
-export function newInviteCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
+export async function newInviteCode(q: Q): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    if (!(await one(q, sql`SELECT 1 AS taken FROM members WHERE invite_code = ${code}`))) return code
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
-import type { DB } from './db'
+import { sql, type RawBuilder } from 'kysely'
+import { all, inList, one, type Q } from './db'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -18,6 +19,9 @@ export interface MealRow {
   listed: number
 }
 
+/** A package as lists read it: everything but its HTML description. */
+export type ListedMeal = Omit<MealRow, 'content'>
+
 export type Frame = '上午' | '下午'
 
 /** A slot's capacity on a day: the day's own override where an operator set one, else the package's daily capacity. */
@@ -27,55 +31,131 @@ export function slotCapacity(meal: Pick<MealRow, 'am_capacity' | 'pm_capacity'>,
 }
 
 /** Remaining bookings of a slot on a day: its capacity that day less what paid orders took. */
-export function slotStock(db: DB, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): number {
-  const row = db.prepare(`SELECT (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ? AND day = ? AND time_frame = ?) AS override,
-      (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ? AND sub_day = ? AND time_frame = ? AND status = 'paid') AS taken`)
-    .get(meal.id, day, frame, meal.id, day, frame) as { override: number | null; taken: number }
-  return slotCapacity(meal, frame, row.override) - row.taken
+export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): Promise<number> {
+  const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
+      (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
+      (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
+  return slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0)
 }
 
-export function mealRow(db: DB, id: number): MealRow | undefined {
-  return db.prepare('SELECT * FROM set_meals WHERE id = ?').get(id) as MealRow | undefined
+export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
+  return one<MealRow>(q, sql`SELECT * FROM set_meals WHERE id = ${id}`)
 }
 
-export function mealImages(db: DB, id: number, o: Origins): SetMealImage[] {
-  return (db.prepare('SELECT id, img FROM set_meal_images WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; img: string }>)
-    .map((r) => ({ id: r.id, img: absolute(r.img, o) }))
+export interface MealParts {
+  setMealImages: SetMealImage[]
+  am_stock: number
+  pm_stock: number
+  items: SetMealItem[]
 }
 
-export function mealItems(db: DB, id: number): SetMealItem[] {
-  return (db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; type_name: string; price_cents: number }>)
-    .map((r) => ({ id: r.id, type_name: r.type_name, price: yuan(r.price_cents) }))
+type Capacities = Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>
+
+/** The pictures and variants of many packages at once: two queries whatever their number. */
+export async function mealPictures(q: Q, ids: readonly number[], o: Origins): Promise<Map<number, Pick<MealParts, 'setMealImages' | 'items'>>> {
+  const out = new Map<number, Pick<MealParts, 'setMealImages' | 'items'>>()
+  for (const id of ids) out.set(id, { setMealImages: [], items: [] })
+  if (ids.length === 0) return out
+  const [images, items] = await Promise.all([
+    all<{ id: number; set_meal_id: number; img: string }>(q, sql`SELECT id, set_meal_id, img FROM set_meal_images WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
+    all<{ id: number; set_meal_id: number; type_name: string; price_cents: number }>(q,
+      sql`SELECT id, set_meal_id, type_name, price_cents FROM set_meal_items WHERE set_meal_id IN ${inList(ids)} ORDER BY set_meal_id, sort, id`),
+  ])
+  for (const r of images) out.get(r.set_meal_id)!.setMealImages.push({ id: r.id, img: absolute(r.img, o) })
+  for (const r of items) out.get(r.set_meal_id)!.items.push({ id: r.id, type_name: r.type_name, price: yuan(r.price_cents) })
+  return out
 }
 
-/** A package as lists show it; `withContent` adds the HTML description. */
-export function mealRecord(db: DB, row: MealRow, o: Origins, today: string, withContent = false): SetMeal & { city: string } {
-  const rec: SetMeal & { city: string } = {
-    id: row.id,
-    title: row.title,
-    intro: row.intro,
-    city: row.city,
-    setMealImages: mealImages(db, row.id, o),
-    am_stock: slotStock(db, row, today, '上午'),
-    pm_stock: slotStock(db, row, today, '下午'),
-    items: mealItems(db, row.id),
+/** A day's remaining bookings of many packages at once (an operator's capacity for the day included), read live: one query. */
+export async function stocksOn(q: Q, meals: readonly Capacities[], day: string): Promise<Map<number, { am: number; pm: number }>> {
+  return (await readStocks(q, meals, day, false)).stocks
+}
+
+/** The catalogue's version and a day's remaining bookings of many packages, read live together: one query, one round trip. */
+export function versionAndStocks(q: Q, meals: readonly Capacities[], day: string): Promise<{ version: number; stocks: Map<number, { am: number; pm: number }> }> {
+  return readStocks(q, meals, day, true)
+}
+
+async function readStocks(q: Q, meals: readonly Capacities[], day: string, withVersion: boolean) {
+  const stocks = new Map<number, { am: number; pm: number }>()
+  for (const m of meals) stocks.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
+  const branches: RawBuilder<unknown>[] = []
+  if (withVersion) branches.push(sql`SELECT 'v' AS kind, version AS meal, '' AS frame, 0 AS n FROM catalogue_version WHERE id = 1`)
+  if (stocks.size) {
+    const ids = inList([...stocks.keys()])
+    branches.push(sql`SELECT 't' AS kind, set_meal_id AS meal, time_frame AS frame, COALESCE(SUM(num), 0) AS n FROM orders
+      WHERE set_meal_id IN ${ids} AND sub_day = ${day} AND status = 'paid' GROUP BY set_meal_id, time_frame`)
+    // an operator's capacity for that very day replaces the package's daily one
+    branches.push(sql`SELECT 'o' AS kind, set_meal_id AS meal, time_frame AS frame, capacity AS n FROM capacity_overrides
+      WHERE set_meal_id IN ${ids} AND day = ${day}`)
   }
-  if (withContent) rec.content = expand(row.content, o)
-  return rec
+  let version = 0
+  if (branches.length === 0) return { version, stocks }
+  const rows = await all<{ kind: string; meal: number; frame: string; n: number }>(q, sql.join(branches, sql` UNION ALL `))
+  for (const r of rows) {
+    if (r.kind === 'v') version = Number(r.meal)
+    const st = stocks.get(Number(r.meal))
+    if (r.kind !== 'o' || !st) continue
+    if (r.frame === '上午') st.am = Number(r.n)
+    else if (r.frame === '下午') st.pm = Number(r.n)
+  }
+  for (const r of rows) {
+    const st = stocks.get(Number(r.meal))
+    if (r.kind !== 't' || !st) continue
+    if (r.frame === '上午') st.am -= Number(r.n)
+    else if (r.frame === '下午') st.pm -= Number(r.n)
+  }
+  return { version, stocks }
 }
 
-export function banners(db: DB, place: 'home' | 'services', o: Origins): Banner[] {
-  return (db.prepare('SELECT id, image, url FROM banners WHERE place = ? ORDER BY sort, id').all(place) as Array<{ id: number; image: string; url: string }>)
+/**
+ * The pictures, variants and today's stock of many packages at once: three
+ * queries whatever the number of packages.
+ */
+export async function mealParts(q: Q, meals: readonly Capacities[], o: Origins, today: string): Promise<Map<number, MealParts>> {
+  const ids = [...new Set(meals.map((m) => m.id))]
+  const [pictures, stocks] = await Promise.all([mealPictures(q, ids, o), stocksOn(q, meals, today)])
+  const out = new Map<number, MealParts>()
+  for (const id of ids) {
+    const p = pictures.get(id)!
+    const st = stocks.get(id)!
+    out.set(id, { setMealImages: p.setMealImages, am_stock: st.am, pm_stock: st.pm, items: p.items })
+  }
+  return out
+}
+
+/** Packages as lists show them; `withContent` adds the HTML description. */
+export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<MealRow, 'content'>>>, o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
+  const parts = await mealParts(q, rows, o, today)
+  return rows.map((row) => {
+    const p = parts.get(row.id)!
+    const rec: SetMeal & { city: string } = {
+      id: row.id,
+      title: row.title,
+      intro: row.intro,
+      city: row.city,
+      setMealImages: p.setMealImages,
+      am_stock: p.am_stock,
+      pm_stock: p.pm_stock,
+      items: p.items,
+    }
+    if (withContent) rec.content = expand(row.content ?? '', o)
+    return rec
+  })
+}
+
+export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<Banner[]> {
+  return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = ${place} ORDER BY sort, id`))
     .map((b) => ({ id: b.id, image: absolute(b.image, o), url: b.url === '#' ? '#' : expand(b.url, o) }))
 }
 
-export function valuationBanners(db: DB, o: Origins): Banner[] {
-  return (db.prepare("SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id").all() as Array<{ id: number; image: string; url: string }>)
+export async function valuationBanners(q: Q, o: Origins): Promise<Banner[]> {
+  return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id`))
     .map((b) => (b.url ? { id: b.id, image: absolute(b.image, o), link: expand(b.url, o) } : { id: b.id, image: absolute(b.image, o) }))
 }
 
-export function carServices(db: DB, o: Origins): CarService[] {
-  return (db.prepare('SELECT id, name, image, url FROM car_services ORDER BY sort, id').all() as CarService[])
+export async function carServices(q: Q, o: Origins): Promise<CarService[]> {
+  return (await all<CarService>(q, sql`SELECT id, name, image, url FROM car_services ORDER BY sort, id`))
     .map((s) => ({ id: s.id, name: s.name, image: absolute(s.image, o), url: expand(s.url, o) }))
 }
 

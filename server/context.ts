@@ -1,14 +1,15 @@
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import type { Db } from './db'
 import type { DemoMember, PartnerSettings, Settings } from './config'
 import type { Clock } from './time'
 import type { ProviderSettings } from './providers'
 import type { Fetch } from './outbound'
 import { originsOf, type Origins, type Ports } from './http'
+import type { UploadStore } from './uploads'
 
 /** What every route module is handed. */
 export interface Ctx {
-  db: DB
+  db: Db
   clock: Clock
   ports: Ports
   settings: Settings
@@ -17,6 +18,7 @@ export interface Ctx {
   demo: DemoMember | null
   dataDir: string
   uploadsDir: string
+  uploads: UploadStore
   assetsDir: string
   distDir: string
   providers: ProviderSettings

@@ -1,5 +1,6 @@
 import type { Coupon } from '../src/api/types'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import { all, insertId, lockKey, one, type Q } from './db'
 import { yuan } from './money'
 import { addDays, dateTime, daysBetween } from './time'
 
@@ -21,28 +22,28 @@ export interface CouponRow {
   threshold_cents: number
 }
 
-const SELECT = `SELECT c.id, c.member_id, c.coupon_kind_id, c.end_date, c.status, c.created_at, k.name, k.intro, k.discount_cents, k.threshold_cents
+const SELECT = sql`SELECT c.id, c.member_id, c.coupon_kind_id, c.end_date, c.status, c.created_at, k.name, k.intro, k.discount_cents, k.threshold_cents
   FROM member_coupons c JOIN coupon_kinds k ON k.id = c.coupon_kind_id`
 
 /** Grants one coupon of a kind, valid for the kind's number of days from today. */
-export function grantCoupon(db: DB, memberId: number, kindId: number, source: string, today: string, now: number): number {
-  const kind = db.prepare('SELECT valid_days FROM coupon_kinds WHERE id = ?').get(kindId) as { valid_days: number } | undefined
+export async function grantCoupon(q: Q, memberId: number, kindId: number, source: string, today: string, now: number): Promise<number> {
+  const kind = await one<{ valid_days: number }>(q, sql`SELECT valid_days FROM coupon_kinds WHERE id = ${kindId}`)
   if (!kind) throw new Error(`unknown coupon kind ${kindId}`)
-  return Number(db.prepare('INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at) VALUES (?, ?, ?, 0, ?, ?)')
-    .run(memberId, kindId, addDays(today, kind.valid_days), source, now).lastInsertRowid)
+  return insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
+    VALUES (${memberId}, ${kindId}, ${addDays(today, kind.valid_days)}, 0, ${source}, ${now})`)
 }
 
 /**
  * Grants one coupon of a kind only while the member holds fewer than `max`
- * coupons from `source`: one conditional insert. Returns whether it was granted.
+ * coupons from `source`: counted and granted under the member's lock in the
+ * caller's transaction. Returns whether it was granted.
  */
-export function grantCouponWithin(db: DB, memberId: number, kindId: number, source: string, today: string, now: number, max: number): boolean {
-  const kind = db.prepare('SELECT valid_days FROM coupon_kinds WHERE id = ?').get(kindId) as { valid_days: number } | undefined
-  if (!kind) throw new Error(`unknown coupon kind ${kindId}`)
-  const r = db.prepare(`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
-    SELECT ?, ?, ?, 0, ?, ? WHERE (SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND source = ?) < ?`)
-    .run(memberId, kindId, addDays(today, kind.valid_days), source, now, memberId, source, max)
-  return r.changes === 1
+export async function grantCouponWithin(t: Q, memberId: number, kindId: number, source: string, today: string, now: number, max: number): Promise<boolean> {
+  await lockKey(t, `coupons:${memberId}:${source}`)
+  const n = await one<{ n: number }>(t, sql`SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ${memberId} AND source = ${source}`)
+  if (Number(n?.n ?? 0) >= max) return false
+  await grantCoupon(t, memberId, kindId, source, today, now)
+  return true
 }
 
 export function stateOf(row: Pick<CouponRow, 'status' | 'end_date'>, today: string): number {
@@ -69,13 +70,19 @@ export function couponRecord(row: CouponRow, today: string): Coupon & { created_
 }
 
 /** One page of a member's coupons in one state. */
-export function memberCoupons(db: DB, memberId: number, state: number, today: string, page: number, size: number): CouponRow[] {
+/** One page of a member's coupons in one state: one query whatever the page's length. */
+export function memberCoupons(q: Q, memberId: number, state: number, today: string, page: number, size: number): Promise<CouponRow[]> {
   const off = (page - 1) * size
-  if (state === USED) return db.prepare(`${SELECT} WHERE c.member_id = ? AND c.status = 10 ORDER BY c.used_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(memberId, size, off) as CouponRow[]
-  if (state === EXPIRED) return db.prepare(`${SELECT} WHERE c.member_id = ? AND c.status = 0 AND c.end_date < ? ORDER BY c.end_date DESC, c.id DESC LIMIT ? OFFSET ?`).all(memberId, today, size, off) as CouponRow[]
-  return db.prepare(`${SELECT} WHERE c.member_id = ? AND c.status = 0 AND c.end_date >= ? ORDER BY c.end_date, c.id LIMIT ? OFFSET ?`).all(memberId, today, size, off) as CouponRow[]
+  if (state === USED) return all<CouponRow>(q, sql`${SELECT} WHERE c.member_id = ${memberId} AND c.status = 10 ORDER BY c.used_at DESC NULLS LAST, c.id DESC LIMIT ${size} OFFSET ${off}`)
+  if (state === EXPIRED) return all<CouponRow>(q, sql`${SELECT} WHERE c.member_id = ${memberId} AND c.status = 0 AND c.end_date < ${today} ORDER BY c.end_date DESC, c.id DESC LIMIT ${size} OFFSET ${off}`)
+  return all<CouponRow>(q, sql`${SELECT} WHERE c.member_id = ${memberId} AND c.status = 0 AND c.end_date >= ${today} ORDER BY c.end_date, c.id LIMIT ${size} OFFSET ${off}`)
 }
 
-export function couponOf(db: DB, memberId: number, id: number): CouponRow | undefined {
-  return db.prepare(`${SELECT} WHERE c.id = ? AND c.member_id = ?`).get(id, memberId) as CouponRow | undefined
+export function couponOf(q: Q, memberId: number, id: number): Promise<CouponRow | undefined> {
+  return one<CouponRow>(q, sql`${SELECT} WHERE c.id = ${id} AND c.member_id = ${memberId}`)
+}
+
+/** A coupon by id alone (the member's own, just granted). */
+export function couponById(q: Q, id: number): Promise<CouponRow | undefined> {
+  return one<CouponRow>(q, sql`${SELECT} WHERE c.id = ${id}`)
 }

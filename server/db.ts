@@ -1,24 +1,129 @@
 import Database from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
-export type DB = Database.Database
-
 /**
- * The schema, one numbered step at a time. A step never changes once it has
- * shipped: later changes are new steps. `seed` steps fill the demo data.
+ * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
+ * backend keeps its data in one SQLite file in the data folder; with a
+ * postgres:// address it runs on PostgreSQL. Queries are written once, as
+ * portable SQL with bound values, through Kysely's `sql` template.
  */
+export type Engine = 'sqlite' | 'postgres'
+
+/** A database, or one connection inside a transaction: what every query runs on. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Q = Kysely<any>
+
+export interface Db {
+  /** queries outside any transaction */
+  q: Q
+  engine: Engine
+  /**
+   * Runs `fn` in one transaction on one connection and commits, or rolls
+   * back when it throws. On SQLite the transaction is IMMEDIATE: it holds
+   * the write lock from its first statement, so other processes wait
+   * (busy timeout) rather than read something this one is about to change.
+   * On PostgreSQL the queries inside take row locks (`forUpdate`) or make
+   * their writes conditional. Inside `fn`, use only the handed connection.
+   */
+  tx<T>(fn: (t: Q) => Promise<T>): Promise<T>
+  close(): Promise<void>
+  /** sees the text of every query run (tests count them); unset, nothing is watched */
+  watch?: (sqlText: string) => void
+}
+
+/** The schema, one numbered step at a time. A step never changes once it has shipped: later changes are new steps. */
 export interface Migration {
   version: number
   name: string
-  up(db: DB): void
+  up(q: Q, engine: Engine): Promise<void>
 }
+
+// ---- queries ---------------------------------------------------------------
+
+export async function all<T>(q: Q, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(q)).rows as T[]
+}
+
+export async function one<T>(q: Q, query: RawBuilder<unknown>): Promise<T | undefined> {
+  return (await query.execute(q)).rows[0] as T | undefined
+}
+
+/** Runs a write and answers how many rows it changed. */
+export async function run(q: Q, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(q)).numAffectedRows ?? 0n)
+}
+
+/** Runs an INSERT … RETURNING id and answers the new id. */
+export async function insertId(q: Q, query: RawBuilder<unknown>): Promise<number> {
+  const row = (await sql<{ id: number }>`${query} RETURNING id`.execute(q)).rows[0]
+  return Number(row.id)
+}
+
+export const engineOf = (q: Q): Engine => (q.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+/**
+ * Locks the rows a SELECT reads until the transaction ends (PostgreSQL).
+ * SQLite has no row locks: its IMMEDIATE transaction already holds the one
+ * write lock of the file.
+ */
+export const forUpdate = (q: Q): RawBuilder<unknown> => (engineOf(q) === 'postgres' ? sql` FOR UPDATE` : sql``)
+
+/**
+ * Serialises the transactions that name the same key until they end (a
+ * PostgreSQL advisory lock; SQLite's IMMEDIATE transaction already holds the
+ * file's one write lock). For checks of rows that do not exist yet.
+ */
+export async function lockKey(t: Q, key: string): Promise<void> {
+  if (engineOf(t) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(t)
+}
+
+/** `haystack` contains `needle`, case and all (never a pattern). */
+export function contains(q: Q, haystack: RawBuilder<unknown>, needle: string): RawBuilder<unknown> {
+  if (engineOf(q) === 'sqlite') return sql`instr(${haystack}, ${needle}) > 0`
+  // PostgreSQL keeps no NUL in a text, so no text contains one
+  return needle.includes('\u0000') ? sql`1 = 0` : sql`strpos(${haystack}, ${needle}) > 0`
+}
+
+/** A text PostgreSQL cannot keep (a NUL character): the client sent something no screen can. */
+export const isUnstorableText = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && ['22021', '22P05'].includes(String((e as { code?: unknown }).code))
+
+/** `a IN (…)` for a list of values; an empty list matches nothing. */
+export function inList(values: readonly (number | string)[]): RawBuilder<unknown> {
+  return values.length ? sql`(${sql.join(values)})` : sql`(NULL)`
+}
+
+/**
+ * Runs schema statements written in SQLite's words. On PostgreSQL an
+ * `INTEGER PRIMARY KEY` becomes an identity column, whole numbers become
+ * BIGINT (times are milliseconds), BLOB becomes BYTEA, and texts compare
+ * byte by byte as SQLite's do.
+ */
+export async function exec(q: Q, ddl: string): Promise<void> {
+  const pgSide = engineOf(q) === 'postgres'
+  const text = pgSide ? toPostgres(ddl) : ddl
+  for (const statement of text.split(';').map((s) => s.trim()).filter(Boolean)) await sql.raw(statement).execute(q)
+}
+
+export function toPostgres(ddl: string): string {
+  return ddl
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bBLOB\b/g, 'BYTEA')
+    .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+}
+
+// ---- the first step ----------------------------------------------------------
 
 const schema: Migration = {
   version: 1,
   name: 'schema',
-  up(db) {
-    db.exec(`
+  async up(q) {
+    await exec(q, `
       CREATE TABLE members (
         id INTEGER PRIMARY KEY,
         phone TEXT NOT NULL UNIQUE,
@@ -204,8 +309,8 @@ const schema: Migration = {
 const limitsAndUploads: Migration = {
   version: 3,
   name: 'limit hits and uploads',
-  up(db) {
-    db.exec(`
+  async up(q) {
+    await exec(q, `
       CREATE TABLE limit_hits (
         id INTEGER PRIMARY KEY,
         kind TEXT NOT NULL,
@@ -227,28 +332,208 @@ const limitsAndUploads: Migration = {
   },
 }
 
-/** Opens (and creates) the database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string, migrations: Migration[]): DB {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'quelmo.sqlite'))
-  db.pragma('journal_mode = WAL')
-  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, [schema, limitsAndUploads, ...migrations])
+/** The tables the catalogue lists are read from: a write to any of them moves the catalogue's version on. */
+export const CATALOGUE_TABLES = ['set_meals', 'set_meal_images', 'set_meal_items', 'banners'] as const
+
+/**
+ * Indexes the lists read by (one query per list whatever its length), the
+ * uploaded pictures' bytes kept in the database (when uploads live there), and the
+ * catalogue's version: a counter that triggers move on with every write to
+ * the catalogue, whoever writes, so a process may keep what it read of the
+ * catalogue as long as the counter stands.
+ */
+const listsAndVersion: Migration = {
+  version: 4,
+  name: 'list indexes, pictures in the database and the catalogue version',
+  async up(q, engine) {
+    await exec(q, `
+      CREATE INDEX set_meal_images_meal ON set_meal_images(set_meal_id, sort, id);
+      CREATE INDEX set_meal_items_meal ON set_meal_items(set_meal_id, sort, id);
+      CREATE INDEX orders_member_list ON orders(member_id, status, is_use, paid_at, id);
+      CREATE INDEX member_coupons_used ON member_coupons(member_id, status, used_at, id);
+      CREATE INDEX banners_place ON banners(place, sort, id);
+      CREATE TABLE stored_files (
+        name TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        content BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1)
+    `)
+    if (engine === 'postgres') {
+      await sql.raw(`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE catalogue_version SET version = version + 1; RETURN NULL; END $$`).execute(q)
+      for (const t of CATALOGUE_TABLES) {
+        await sql.raw(`CREATE TRIGGER ${t}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`).execute(q)
+      }
+    } else {
+      for (const t of CATALOGUE_TABLES) {
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          await sql.raw(`CREATE TRIGGER ${t}_${event.toLowerCase()}_changed AFTER ${event} ON ${t} BEGIN UPDATE catalogue_version SET version = version + 1; END`).execute(q)
+        }
+      }
+    }
+  },
+}
+
+// ---- opening ------------------------------------------------------------------
+
+export interface OpenOptions {
+  /** the SQLite file's folder (used when there is no `databaseUrl`) */
+  dataDir: string
+  /** a postgres:// address; unset means SQLite */
+  databaseUrl?: string
+  /** connections per process on PostgreSQL */
+  poolSize?: number
+}
+
+/** Opens (and creates) the database and brings its schema up to date, once, under a lock. */
+export async function openDatabase(opts: OpenOptions, migrations: Migration[]): Promise<Db> {
+  const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
+  try {
+    await migrate(db, [schema, limitsAndUploads, listsAndVersion, ...migrations])
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
 }
 
-export function migrate(db: DB, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version))
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
+
+function openSqlite(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true })
+  const raw = new Database(path.join(dataDir, 'quelmo.sqlite'))
+  // another process may hold the write lock: wait for it rather than fail
+  raw.pragma('busy_timeout = 15000')
+  raw.pragma('journal_mode = WAL')
+  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  const db: Db = {
+    q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
+    engine: 'sqlite',
+    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
+    close: () => db.q.destroy(),
+  }
+  return db
+}
+
+/** better-sqlite3 prepares a statement once and runs it many times; Kysely hands it the same texts again and again. */
+function withStatementCache(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() { return raw.inTransaction },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let s = cache.get(text)
+      if (!s) {
+        s = raw.prepare(text)
+        if (cache.size >= 2000) cache.clear()
+        cache.set(text, s)
+      }
+      return s
+    },
+  }
+}
+
+/** PostgreSQL answers BIGINT, COUNT and SUM as texts; here they are numbers, as on SQLite (all of ours are below 2^53). */
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+function openPostgres(url: string, poolSize: number): Db {
+  // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
+  // a dropped idle connection is replaced by the pool; it must not end the process
+  pool.on('error', () => {})
+  const db: Db = {
+    q: new Kysely({ dialect: new PostgresDialect({ pool }), log: (e) => db.watch?.(e.query.sql) }),
+    engine: 'postgres',
+    tx: (fn) => transaction(db.q, 'BEGIN', fn),
+    close: () => db.q.destroy(),
+  }
+  return db
+}
+
+/** Set while a transaction runs: one inside another would wait for its own connection for ever (SQLite has one). */
+const inTransaction = new AsyncLocalStorage<true>()
+
+async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
+  if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
+  return q.connection().execute((c) => inTransaction.run(true, async () => {
+    await sql.raw(begin).execute(c)
+    let result: T
+    try {
+      result = await fn(c)
+    } catch (e) {
+      await sql.raw('ROLLBACK').execute(c).catch(() => {})
+      throw e
+    }
+    await sql.raw('COMMIT').execute(c)
+    return result
+  }))
+}
+
+// ---- migrating ------------------------------------------------------------------
+
+const MIGRATION_LOCK = 826_2026
+
+/**
+ * Brings the schema up to date. Several processes may start at once on an
+ * empty database: one migrates while the others wait for its lock (an
+ * advisory lock on PostgreSQL, the write lock of an IMMEDIATE transaction on
+ * SQLite), and then find nothing left to do.
+ */
+export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
   const ordered = [...migrations].sort((a, b) => a.version - b.version)
-  for (const m of ordered) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      m.up(db)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
-    })()
+  const pending = async (c: Q) => {
+    await sql.raw('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)').execute(c)
+    const done = new Set((await all<{ version: number }>(c, sql`SELECT version FROM schema_migrations`)).map((r) => Number(r.version)))
+    return ordered.filter((m) => !done.has(m.version))
+  }
+  const step = async (c: Q, m: Migration) => {
+    await m.up(c, db.engine)
+    await run(c, sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${Date.now()})`)
+  }
+  if (db.engine === 'sqlite') {
+    await db.tx(async (c) => {
+      for (const m of await pending(c)) await step(c, m)
+    })
+    return
+  }
+  await db.q.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(c)
+    try {
+      for (const m of await pending(c)) {
+        await sql.raw('BEGIN').execute(c)
+        try {
+          await step(c, m)
+          await syncIdentities(c)
+          await sql.raw('COMMIT').execute(c)
+        } catch (e) {
+          await sql.raw('ROLLBACK').execute(c).catch(() => {})
+          throw e
+        }
+      }
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(c)
+    }
+  })
+}
+
+/** Rows written with their own ids (the seed does) leave an identity behind them; move it past the largest id. */
+async function syncIdentities(c: Q): Promise<void> {
+  const cols = await all<{ table_name: string; column_name: string }>(c, sql`SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'`)
+  for (const { table_name: t, column_name: col } of cols) {
+    await sql`SELECT setval(pg_get_serial_sequence(${t}, ${col}), GREATEST((SELECT MAX(${sql.ref(col)}) FROM ${sql.table(t)}), 1), (SELECT COUNT(*) > 0 FROM ${sql.table(t)}))`.execute(c)
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Envelope, Id, ValuationRefusal } from '../src/api/types'
+import { isUnstorableText } from './db'
 
 /**
  * Plumbing shared by every route: the answer envelope, refusals, the
@@ -115,6 +116,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof SyntaxError || (err.statusCode === 400 && /JSON/i.test(err.message))) {
       return reply.code(400).send(envelopeFor(req, style?.invalidCode ?? 400, '请求内容不是有效的 JSON'))
     }
+    if (isUnstorableText(err)) return reply.code(400).send(envelopeFor(req, style?.invalidCode ?? 400, '请求中含有不支持的字符'))
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     return reply.code(status).send(envelopeFor(req, status === 500 ? 500 : status, status === 500 ? '服务器开小差了，请稍后再试' : '请求无法处理'))

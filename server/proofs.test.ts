@@ -10,7 +10,7 @@ import { paySign, centsOf } from './paysign'
 import { providerSecrets } from './providers'
 import { ROOT } from './start'
 import { chineseDate, isoDay, addDays } from './time'
-import { DEMO, FRIEND, makeKit, type Kit } from './testkit'
+import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 
 /**
  * Attacks on what the backend believes: each row is something a client (or
@@ -272,7 +272,8 @@ describe('the refuelling partner\'s code', () => {
 })
 
 describe('the app\'s build', () => {
-  it('holds no provider secret', () => {
+  // the build knows no database: checked once, on the SQLite run, so that the two runs do not build at once
+  it.skipIf(ENGINE === 'postgres')('holds no provider secret', () => {
     const out = mkdtempSync(path.join(tmpdir(), 'quelmo-dist-'))
     try {
       const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' })

@@ -1,4 +1,4 @@
-import type { Migration } from './db'
+import { exec, type Migration } from './db'
 
 /**
  * Tables for what the providers prove: the payment outcome on an order, the
@@ -9,8 +9,8 @@ import type { Migration } from './db'
 export const proofsMigration: Migration = {
   version: 20,
   name: 'provider proofs',
-  up(db) {
-    db.exec(`
+  async up(q) {
+    await exec(q, `
       ALTER TABLE orders ADD COLUMN trade_no TEXT;
       ALTER TABLE orders ADD COLUMN refuse_reason TEXT;
       CREATE INDEX orders_sn_member ON orders(member_id, sn);

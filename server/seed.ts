@@ -1,4 +1,5 @@
-import type { DB, Migration } from './db'
+import { sql } from 'kysely'
+import { insertId, one, run, type Migration, type Q } from './db'
 import type { DemoMember } from './config'
 import { hashPasswordSync } from './auth'
 import { addDays, isoDay, chineseDate } from './time'
@@ -160,54 +161,56 @@ export function seedMigration(now: number, demo: DemoMember | null): Migration {
   return {
     version: 2,
     name: 'seed demo data',
-    up(db) { seed(db, now, demo) },
+    up(q) { return seed(q, now, demo) },
   }
 }
 
-function seed(db: DB, now: number, demo: DemoMember | null): void {
+async function seed(q: Q, now: number, demo: DemoMember | null): Promise<void> {
   const today = isoDay(now)
 
   // packages
-  const insMeal = db.prepare('INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  const insImg = db.prepare('INSERT INTO set_meal_images (set_meal_id, img, sort) VALUES (?, ?, ?)')
-  const insItem = db.prepare('INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (?, ?, ?, ?)')
-  const insAccept = db.prepare('INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (?, ?)')
-  const insKind = db.prepare('INSERT INTO coupon_kinds (id, name, intro, discount_cents, threshold_cents, valid_days) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const [id, name, intro, off, min, days] of KINDS) insKind.run(id, name, intro, off * 100, min * 100, days)
-
-  mealSeeds().forEach((m, i) => {
+  for (const [id, name, intro, off, min, days] of KINDS) {
+    await run(q, sql`INSERT INTO coupon_kinds (id, name, intro, discount_cents, threshold_cents, valid_days) VALUES (${id}, ${name}, ${intro}, ${off * 100}, ${min * 100}, ${days})`)
+  }
+  const insItem = (mealId: number, name: string, cents: number, sort: number) =>
+    run(q, sql`INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (${mealId}, ${name}, ${cents}, ${sort})`)
+  const meals = mealSeeds()
+  for (let i = 0; i < meals.length; i++) {
+    const m = meals[i]
     const shareKind = m.category === 'wash' ? 6 : m.category === 'care' ? 4 : 7
-    const id = Number(insMeal.run(m.city, m.title, m.intro, content(m.title, i), m.am, m.pm, shareKind, i + 1).lastInsertRowid)
+    const id = await insertId(q, sql`INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort)
+      VALUES (${m.city}, ${m.title}, ${m.intro}, ${content(m.title, i)}, ${m.am}, ${m.pm}, ${shareKind}, ${i + 1})`)
     const pics = 1 + (i % 3)
-    for (let k = 0; k < pics; k++) insImg.run(id, `/seed/meal-${((i + k) % 8) + 1}.jpg`, k)
+    for (let k = 0; k < pics; k++) await run(q, sql`INSERT INTO set_meal_images (set_meal_id, img, sort) VALUES (${id}, ${`/seed/meal-${((i + k) % 8) + 1}.jpg`}, ${k})`)
     const cents = Math.round(m.base * 100)
-    if (m.kind === 'single') insItem.run(id, '通用', cents, 0)
+    if (m.kind === 'single') await insItem(id, '通用', cents, 0)
     else {
-      insItem.run(id, '轿车', cents, 0)
-      insItem.run(id, 'SUV', cents + 2000, 1)
-      insItem.run(id, 'MPV', cents + 4000, 2)
+      await insItem(id, '轿车', cents, 0)
+      await insItem(id, 'SUV', cents + 2000, 1)
+      await insItem(id, 'MPV', cents + 4000, 2)
     }
-    for (const k of [...GENERAL_KINDS, ...KINDS_BY_CATEGORY[m.category]]) insAccept.run(id, k)
-  })
+    for (const k of [...GENERAL_KINDS, ...KINDS_BY_CATEGORY[m.category]]) await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${id}, ${k})`)
+  }
 
-  if (demo) seedDemoMembers(db, now, today, demo)
+  if (demo) await seedDemoMembers(q, now, today, demo)
   else {
     // production: only the welcome notice every new member receives
     const [title, sub, html] = NOTICES[0]!
-    db.prepare('INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (?, ?, ?, 1, ?)').run(title, sub, html, now)
+    await run(q, sql`INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (${title}, ${sub}, ${html}, 1, ${now})`)
   }
 
   // banners, car services, settings
-  const insBanner = db.prepare('INSERT INTO banners (place, image, url, sort) VALUES (?, ?, ?, ?)')
-  insBanner.run('home', '/seed/banner-1.jpg', '#', 1)
-  insBanner.run('home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2)
-  insBanner.run('home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3)
-  insBanner.run('services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1)
-  insBanner.run('services', '/seed/carsfuwu-banner-2.jpg', '#', 2)
-  insBanner.run('valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1)
-  insBanner.run('valuation', '/seed/valuation-2.jpg', '', 2)
+  const banners: Array<[string, string, string, number]> = [
+    ['home', '/seed/banner-1.jpg', '#', 1],
+    ['home', '/seed/banner-2.jpg', '{{OUTSIDE}}/partners/baoyang.html', 2],
+    ['home', '/seed/banner-3.jpg', '{{OUTSIDE}}/partners/weizhang.html', 3],
+    ['services', '/seed/carsfuwu-banner-1.jpg', '{{OUTSIDE}}/partners/jiuyuan.html', 1],
+    ['services', '/seed/carsfuwu-banner-2.jpg', '#', 2],
+    ['valuation', '/seed/valuation-1.jpg', '{{OUTSIDE}}/partners/guzhi.html', 1],
+    ['valuation', '/seed/valuation-2.jpg', '', 2],
+  ]
+  for (const [place, image, url, sort] of banners) await run(q, sql`INSERT INTO banners (place, image, url, sort) VALUES (${place}, ${image}, ${url}, ${sort})`)
 
-  const insService = db.prepare('INSERT INTO car_services (name, image, url, sort) VALUES (?, ?, ?, ?)')
   const services: Array<[string, string]> = [
     ['违章查询', '{{OUTSIDE}}/partners/weizhang.html'],
     ['汽车保养', '{{OUTSIDE}}/partners/baoyang.html'],
@@ -218,11 +221,14 @@ function seed(db: DB, now: number, demo: DemoMember | null): void {
     ['汽车美容', ''],
     ['车险报价', 'www.example.com'],
   ]
-  services.forEach(([name, url], i) => insService.run(name, `/seed/service-${i + 1}.png`, url, i + 1))
+  for (let i = 0; i < services.length; i++) {
+    const [name, url] = services[i]
+    await run(q, sql`INSERT INTO car_services (name, image, url, sort) VALUES (${name}, ${`/seed/service-${i + 1}.png`}, ${url}, ${i + 1})`)
+  }
 
-  const insSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-  insSetting.run('service_tel', '400-800-1688')
-  insSetting.run('collaborate', [
+  const insSetting = (key: string, value: string) => run(q, sql`INSERT INTO settings (key, value) VALUES (${key}, ${value})`)
+  await insSetting('service_tel', '400-800-1688')
+  await insSetting('collaborate', [
     '<h3>商务合作</h3>',
     '<p>Quelmo 面向汽车服务门店、洗护品牌与保险机构开放合作，共同为车主提供上门养车服务。</p>',
     '<IMG SRC="{{APP}}/seed/content-2.jpg" WIDTH="600" ALT="合作">',
@@ -230,7 +236,7 @@ function seed(db: DB, now: number, demo: DemoMember | null): void {
     '<ul><li>门店入驻：开通线上预约与结算</li><li>品牌联营：联合推出定制套餐</li><li>渠道合作：企业车队与员工福利</li></ul>',
     '<p>合作邮箱：bd@quelmo.example　合作热线：400-800-1688</p>',
   ].join(''))
-  insSetting.run('league', [
+  await insSetting('league', [
     '<h3>加盟 Quelmo</h3>',
     '<p>轻资产上门养车模式，总部提供培训、耗材、订单与系统支持。</p>',
     '<img src="{{APP}}/seed/content-3.jpg" style="width:300px;height:200px" alt="加盟">',
@@ -242,35 +248,37 @@ function seed(db: DB, now: number, demo: DemoMember | null): void {
 }
 
 /** The demo member, a second member, their coupons, orders and notices. */
-function seedDemoMembers(db: DB, now: number, today: string, demo: DemoMember): void {
+async function seedDemoMembers(q: Q, now: number, today: string, demo: DemoMember): Promise<void> {
   // members
-  const insMember = db.prepare('INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const demoId = Number(insMember.run(demo.phone, hashPasswordSync(demo.password), 'Quelmo车主', '/seed/avatar-1.png', 1, SEED.demoInviteCode, now - 90 * DAY).lastInsertRowid)
+  const insMember = (phone: string, nickname: string, avatar: string, sex: number, invite: string, at: number) =>
+    insertId(q, sql`INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at)
+      VALUES (${phone}, ${hashPasswordSync(demo.password)}, ${nickname}, ${avatar}, ${sex}, ${invite}, ${at})`)
+  const demoId = await insMember(demo.phone, 'Quelmo车主', '/seed/avatar-1.png', 1, SEED.demoInviteCode, now - 90 * DAY)
   const friendId = demo.phone === SEED.friendPhone ? null
-    : Number(insMember.run(SEED.friendPhone, hashPasswordSync(demo.password), '小蓉', '/seed/avatar-2.png', 0, SEED.friendInviteCode, now - 60 * DAY).lastInsertRowid)
-  db.prepare('INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(demoId, 'QQ', 'qq-demo-openid-0001', 'Quelmo车主', '/seed/avatar-3.png', now - 80 * DAY)
+    : await insMember(SEED.friendPhone, '小蓉', '/seed/avatar-2.png', 0, SEED.friendInviteCode, now - 60 * DAY)
+  await run(q, sql`INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at)
+    VALUES (${demoId}, 'QQ', 'qq-demo-openid-0001', 'Quelmo车主', '/seed/avatar-3.png', ${now - 80 * DAY})`)
 
   // coupons of the demo member: 24 unused (3 expiring within 3 days), 4 used, 3 expired
-  const insCoupon = db.prepare('INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const insCoupon = (memberId: number, k: number, end: string, status: number, at: number, usedAt: number | null) =>
+    insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at, used_at)
+      VALUES (${memberId}, ${k}, ${end}, ${status}, 'seed', ${at}, ${usedAt})`)
   const unusedKinds = [1, 2, 3, 8, 5, 6, 2, 3, 4, 7, 8, 1, 2, 3, 5, 6, 8, 2, 3, 1, 4, 7, 6, 8]
-  unusedKinds.forEach((k, i) => {
+  for (let i = 0; i < unusedKinds.length; i++) {
     const end = i < 3 ? addDays(today, i + 1) : addDays(today, 10 + i * 2)
-    insCoupon.run(demoId, k, end, 0, 'seed', now - (30 - i) * DAY, null)
-  })
+    await insCoupon(demoId, unusedKinds[i], end, 0, now - (30 - i) * DAY, null)
+  }
   const used: number[] = []
-  for (const k of [1, 2, 3, 8]) used.push(Number(insCoupon.run(demoId, k, addDays(today, 20), 10, 'seed', now - 40 * DAY, now - 20 * DAY).lastInsertRowid))
-  for (const [k, ago] of [[1, 3], [2, 10], [6, 40]]) insCoupon.run(demoId, k, addDays(today, -ago), 0, 'seed', now - (ago + 30) * DAY, null)
+  for (const k of [1, 2, 3, 8]) used.push(await insCoupon(demoId, k, addDays(today, 20), 10, now - 40 * DAY, now - 20 * DAY))
+  for (const [k, ago] of [[1, 3], [2, 10], [6, 40]]) await insCoupon(demoId, k, addDays(today, -ago), 0, now - (ago + 30) * DAY, null)
   if (friendId) {
-    for (const k of [1, 2, 8]) insCoupon.run(friendId, k, addDays(today, 25), 0, 'seed', now - 5 * DAY, null)
+    for (const k of [1, 2, 8]) await insCoupon(friendId, k, addDays(today, 25), 0, now - 5 * DAY, null)
   }
 
   // paid orders of the demo member: 2 not yet used, 3 used
-  const meal = db.prepare('SELECT id FROM set_meals WHERE city = ? ORDER BY sort LIMIT 1 OFFSET ?')
-  const item = db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ? ORDER BY sort LIMIT 1 OFFSET ?')
-  const insOrder = db.prepare(`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-    name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, created_at, paid_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`)
+  const meal = (city: string, offset: number) => one<{ id: number }>(q, sql`SELECT id FROM set_meals WHERE city = ${city} ORDER BY sort, id LIMIT 1 OFFSET ${offset}`)
+  const item = (mealId: number, offset: number) => one<{ id: number; type_name: string; price_cents: number }>(q,
+    sql`SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ${mealId} ORDER BY sort, id LIMIT 1 OFFSET ${offset}`)
   const orders: Array<{ offset: number; variant: number; num: number; dayDelta: number; frame: string; payType: number; isUse: number; ago: number; coupon?: number }> = [
     { offset: 0, variant: 0, num: 1, dayDelta: 3, frame: '上午', payType: 2, isUse: 0, ago: 1 },
     { offset: 5, variant: 1, num: 5, dayDelta: 6, frame: '下午', payType: 1, isUse: 0, ago: 2 },
@@ -278,28 +286,31 @@ function seedDemoMembers(db: DB, now: number, today: string, demo: DemoMember): 
     { offset: 7, variant: 2, num: 1, dayDelta: -15, frame: '上午', payType: 1, isUse: 1, ago: 20, coupon: used[1] },
     { offset: 4, variant: 0, num: 10, dayDelta: -30, frame: '上午', payType: 2, isUse: 1, ago: 35 },
   ]
-  const couponOff = db.prepare('SELECT k.discount_cents AS off FROM member_coupons c JOIN coupon_kinds k ON k.id = c.coupon_kind_id WHERE c.id = ?')
-  orders.forEach((o, i) => {
-    const mealId = (meal.get('成都市', o.offset) as { id: number }).id
-    const it = (item.get(mealId, o.variant) ?? item.get(mealId, 0)) as { id: number; type_name: string; price_cents: number }
+  for (let i = 0; i < orders.length; i++) {
+    const o = orders[i]
+    const mealId = (await meal('成都市', o.offset))!.id
+    const it = ((await item(mealId, o.variant)) ?? (await item(mealId, 0)))!
     const rate = o.num >= 10 ? 7 : o.num >= 5 ? 8 : 10
     const total = Math.floor((it.price_cents * o.num * rate + 5) / 10)
-    const off = o.coupon ? (couponOff.get(o.coupon) as { off: number }).off : 0
+    const off = o.coupon
+      ? (await one<{ off: number }>(q, sql`SELECT k.discount_cents AS off FROM member_coupons c JOIN coupon_kinds k ON k.id = c.coupon_kind_id WHERE c.id = ${o.coupon}`))!.off
+      : 0
     const at = now - o.ago * DAY - i * 3600 * 1000
     const day = addDays(today, o.dayDelta)
     const sn = `QM${day.replace(/-/g, '')}${String(100000 + i * 7919).slice(-6)}`
-    const id = Number(insOrder.run(sn, demoId, mealId, it.id, it.type_name, it.price_cents, o.num, chineseDate(day), day, o.frame,
-      '张先生', demo.phone, '四川省成都市武侯区天府大道北段1700号', '成都市', o.payType, total, Math.max(1, total - off), o.coupon ?? null, o.isUse, at, at).lastInsertRowid)
-    if (o.coupon) db.prepare('UPDATE member_coupons SET order_id = ? WHERE id = ?').run(id, o.coupon)
-  })
+    const id = await insertId(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
+      name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, created_at, paid_at)
+      VALUES (${sn}, ${demoId}, ${mealId}, ${it.id}, ${it.type_name}, ${it.price_cents}, ${o.num}, ${chineseDate(day)}, ${day}, ${o.frame},
+      '张先生', ${demo.phone}, '四川省成都市武侯区天府大道北段1700号', '成都市', ${o.payType}, ${total}, ${Math.max(1, total - off)}, ${o.coupon ?? null}, 'paid', ${o.isUse}, ${at}, ${at})`)
+    if (o.coupon) await run(q, sql`UPDATE member_coupons SET order_id = ${id} WHERE id = ${o.coupon}`)
+  }
 
   // notices
-  const insNotice = db.prepare('INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (?, ?, ?, ?, ?)')
-  const insMine = db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (?, ?, ?, ?)')
-  NOTICES.forEach(([title, sub, html, read], i) => {
+  for (let i = 0; i < NOTICES.length; i++) {
+    const [title, sub, html, read] = NOTICES[i]
     const at = now - (NOTICES.length - i) * 2 * DAY
-    const id = Number(insNotice.run(title, sub, html, i === 0 ? 1 : 0, at).lastInsertRowid)
-    insMine.run(demoId, id, read ? 1 : 0, at)
-    if (friendId && (i === 0 || i === 3)) insMine.run(friendId, id, 0, at)
-  })
+    const id = await insertId(q, sql`INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (${title}, ${sub}, ${html}, ${i === 0 ? 1 : 0}, ${at})`)
+    await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${demoId}, ${id}, ${read ? 1 : 0}, ${at})`)
+    if (friendId && (i === 0 || i === 3)) await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${friendId}, ${id}, 0, ${at})`)
+  }
 }

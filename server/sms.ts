@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import { one, run, type Db, type Q } from './db'
 import { LIMITS, type Limits } from './config'
 import { refuse } from './http'
 import { release, take, tooMany, type Rule } from './limits'
@@ -26,62 +27,68 @@ export function smsRules(limits: Limits): { minute: Rule; day: Rule; address: Ru
   }
 }
 
-/** Sends a code to a phone, within the per-phone and per-address limits. */
-export function sendCode(db: DB, log: FastifyBaseLogger, phone: string, address: string, now: number, opts: SmsOptions): void {
+/** Sends a code to a phone, within the per-phone and per-address limits, all counted in one transaction. */
+export async function sendCode(db: Db, log: FastifyBaseLogger, phone: string, address: string, now: number, opts: SmsOptions): Promise<void> {
   const rules = smsRules(opts.limits)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  db.transaction(() => {
-    const minute = take(db, rules.minute, phone, now)
+  await db.tx(async (t) => {
+    const minute = await take(t, rules.minute, phone, now)
     if (!minute.ok) throw refuse('发送过于频繁，请稍后再试')
-    const day = take(db, rules.day, phone, now)
+    const day = await take(t, rules.day, phone, now)
     if (!day.ok) {
-      release(db, minute.id)
+      await release(t, minute.id)
       throw tooMany('该手机号今日获取验证码次数已达上限', day.retryAt, now)
     }
-    const addr = take(db, rules.address, address, now)
+    const addr = await take(t, rules.address, address, now)
     if (!addr.ok) {
-      release(db, minute.id)
-      release(db, day.id)
+      await release(t, minute.id)
+      await release(t, day.id)
       throw tooMany('当前网络获取验证码过于频繁', addr.retryAt, now)
     }
-    db.prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, code, now, now + LIMITS.smsValidMs)
-  })()
+    await run(t, sql`INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (${phone}, ${code}, ${now}, ${now + LIMITS.smsValidMs})`)
+  })
   if (opts.logCode) log.info({ sms: { phone, code } }, `短信验证码 ${code} 已发送至 ${phone}（5分钟内有效）`)
   else log.info({ sms: { phone } }, `短信验证码已发送至 ${phone}`)
 }
 
 interface CodeRow { id: number; code: string; expires_at: number; attempts: number; used_at: number | null }
 
-const latestRow = (db: DB, phone: string) => db.prepare('SELECT id, code, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
-  .get(phone) as CodeRow | undefined
+const latestRow = (q: Q, phone: string) =>
+  one<CodeRow>(q, sql`SELECT id, code, expires_at, attempts, used_at FROM sms_codes WHERE phone = ${phone} ORDER BY sent_at DESC, id DESC LIMIT 1`)
 
 /**
  * Checks a typed code against the latest code sent to the phone, without
- * using it up. A wrong guess counts against that code; after a few the code
- * is void, so four digits cannot be tried through. Returns the code's id for
+ * using it up. Each check takes one of the code's few attempts in a single
+ * conditional update (whatever runs at the same time, in this process or
+ * another); a right code gives its attempt back, a wrong one keeps it, so
+ * four digits cannot be tried through. Returns the code's id for
  * `consumeCode`.
  */
-export function checkCode(db: DB, phone: string, typed: string, now: number): number {
-  const row = latestRow(db, phone)
+export async function checkCode(q: Q, phone: string, typed: string, now: number): Promise<number> {
+  const row = await latestRow(q, phone)
   if (!row || row.used_at !== null || row.expires_at <= now) throw refuse('验证码错误或已过期，请重新获取')
   if (row.attempts >= LIMITS.smsMaxAttempts) throw refuse('验证码错误次数过多，请重新获取')
-  if (row.code !== typed.trim()) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+  const taken = await run(q, sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} AND attempts < ${LIMITS.smsMaxAttempts} AND used_at IS NULL`)
+  if (taken === 0) {
+    const now2 = await one<CodeRow>(q, sql`SELECT id, code, expires_at, attempts, used_at FROM sms_codes WHERE id = ${row.id}`)
+    if (now2 && now2.used_at === null) throw refuse('验证码错误次数过多，请重新获取')
     throw refuse('验证码错误或已过期，请重新获取')
   }
+  if (row.code !== typed.trim()) throw refuse('验证码错误或已过期，请重新获取')
+  await run(q, sql`UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ${row.id}`)
   return row.id
 }
 
 /**
  * Uses a checked code up, in the caller's transaction: only one request can
- * do so, whatever runs at the same time; every other one is refused.
+ * do so, whatever runs at the same time; every other one is refused (and the
+ * transaction rolled back).
  */
-export function consumeCode(db: DB, id: number, now: number): void {
-  const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?')
-    .run(now, id, now, LIMITS.smsMaxAttempts)
-  if (r.changes !== 1) throw refuse('验证码错误或已过期，请重新获取')
+export async function consumeCode(t: Q, id: number, now: number): Promise<void> {
+  const used = await run(t, sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${id} AND used_at IS NULL AND expires_at > ${now} AND attempts < ${LIMITS.smsMaxAttempts}`)
+  if (used !== 1) throw refuse('验证码错误或已过期，请重新获取')
 }
 
-export function latestCode(db: DB, phone: string): string | undefined {
-  return (db.prepare('SELECT code FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(phone) as { code: string } | undefined)?.code
+export async function latestCode(q: Q, phone: string): Promise<string | undefined> {
+  return (await one<{ code: string }>(q, sql`SELECT code FROM sms_codes WHERE phone = ${phone} ORDER BY sent_at DESC, id DESC LIMIT 1`))?.code
 }

@@ -4,6 +4,8 @@ import { outsideBase } from './context'
 import { sha256 } from './auth'
 import { refuse } from './http'
 import { getJson, postJson, recordOf } from './outbound'
+import { sql } from 'kysely'
+import { one, run, type Q } from './db'
 
 /**
  * Social sign-in believes an `openid` only when its provider vouched for it:
@@ -33,12 +35,12 @@ interface ProofRow extends SocialProof { expires_at: number; used_at: number | n
 export interface SocialVerifier {
   /** The proof of `openid` that `authCode` carries; refuses when there is none. */
   prove(type: SocialType, openid: string, authCode: string | undefined): Promise<SocialProof>
-  /** Marks the proof used; false when another request used it first. */
-  consume(proof: SocialProof): boolean
+  /** Marks the proof used (on `t`, the caller's transaction when there is one); false when another request used it first. */
+  consume(proof: SocialProof, t?: Q): Promise<boolean>
 }
 
 export function socialVerifier(ctx: Ctx): SocialVerifier {
-  const { db } = ctx
+  const q = ctx.db.q
   let appleKeys: { keys: Array<JsonWebKey & { kid?: string }>; at: number } | null = null
 
   async function exchange(type: 'WX' | 'QQ', code: string): Promise<{ openid: string; nickname: string; avatar: string }> {
@@ -105,12 +107,12 @@ export function socialVerifier(ctx: Ctx): SocialVerifier {
     return { openid: claims.sub, nickname: '', avatar: '' }
   }
 
-  const proofByHash = (hash: string) => db.prepare('SELECT * FROM social_proofs WHERE proof_hash = ?').get(hash) as ProofRow | undefined
+  const proofByHash = (hash: string) => one<ProofRow>(q, sql`SELECT * FROM social_proofs WHERE proof_hash = ${hash}`)
 
-  function keepProof(hash: string, type: SocialType, a: { openid: string; nickname: string; avatar: string }): void {
+  async function keepProof(hash: string, type: SocialType, a: { openid: string; nickname: string; avatar: string }): Promise<void> {
     const t = ctx.clock()
-    db.prepare('INSERT INTO social_proofs (proof_hash, type, openid, nickname, avatar, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(proof_hash) DO NOTHING')
-      .run(hash, type, a.openid, a.nickname.slice(0, 64), a.avatar.slice(0, 1000), t, t + PROOF_MS)
+    await run(q, sql`INSERT INTO social_proofs (proof_hash, type, openid, nickname, avatar, created_at, expires_at)
+      VALUES (${hash}, ${type}, ${a.openid}, ${a.nickname.slice(0, 64)}, ${a.avatar.slice(0, 1000)}, ${t}, ${t + PROOF_MS}) ON CONFLICT (proof_hash) DO NOTHING`)
   }
 
   return {
@@ -118,17 +120,17 @@ export function socialVerifier(ctx: Ctx): SocialVerifier {
       const code = (authCode ?? '').trim()
       if (!code) throw refuse('第三方授权信息缺失，请重新授权')
       const hash = sha256(`${type}:${code}`)
-      if (!proofByHash(hash)) {
+      if (!(await proofByHash(hash))) {
         const account = type === 'APPLE' ? await appleAccount(code) : await exchange(type, code)
-        keepProof(hash, type, account)
+        await keepProof(hash, type, account)
       }
-      const p = proofByHash(hash)!
+      const p = (await proofByHash(hash))!
       if (p.used_at !== null || p.expires_at <= ctx.clock()) throw refuse(STALE_AUTH)
       if (p.openid !== openid) throw refuse('第三方账号校验失败，请重新授权')
       return { id: p.id, type: p.type, openid: p.openid, nickname: p.nickname, avatar: p.avatar }
     },
-    consume(proof) {
-      return db.prepare('UPDATE social_proofs SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.clock(), proof.id).changes === 1
+    async consume(proof, t = q) {
+      return (await run(t, sql`UPDATE social_proofs SET used_at = ${ctx.clock()} WHERE id = ${proof.id} AND used_at IS NULL`)) === 1
     },
   }
 }

@@ -1,13 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import { LIMITS, loadSettings, secretSettings, type Settings } from './config'
+import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
-import { openDatabase, type DB } from './db'
+import { accessLog } from './accesslog'
+import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
@@ -17,6 +18,7 @@ import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
+import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
 import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
@@ -33,8 +35,15 @@ export interface StartOptions {
   /** the stand-ins for outside servers; default port + 1 (0 picks a free port) */
   outsidePort?: number
   dataDir: string
+  /** a postgres:// address: the data lives there instead of in `dataDir` */
+  databaseUrl?: string
+  uploadStore?: UploadStoreKind
+  /** connections per process on PostgreSQL (default 10) */
+  poolSize?: number
   host?: string
   quiet?: boolean
+  /** the address whose answer `/bench/static` repeats from memory (the server benchmark's floor) */
+  benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
 }
@@ -48,6 +57,13 @@ export interface Started {
 
 export interface BuildOptions {
   dataDir: string
+  /** a postgres:// address: the data lives there instead of in `dataDir` */
+  databaseUrl?: string
+  /** where uploads are kept (default: the database on PostgreSQL, files on SQLite) */
+  uploadStore?: UploadStoreKind
+  /** connections per process on PostgreSQL */
+  poolSize?: number
+  benchStatic?: string
   /** the host and ports addresses fall back to (updated by `start` once it listens) */
   host?: string
   port?: number
@@ -68,7 +84,9 @@ export interface Servers {
   /** the stand-ins for outside servers; none in production */
   outside: FastifyInstance | null
   ctx: Ctx
-  db: DB
+  db: Db
+  /** writes the access log lines still waiting */
+  flushLog(): void
   close(): Promise<void>
 }
 
@@ -76,8 +94,10 @@ export interface Servers {
 const SECRET_QUERY = /([?&](?:status|ticket|authCode|token)=)[^&#]*/gi
 export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[redacted]')
 
+const logging = (opts: BuildOptions): boolean => !(opts.quiet && !opts.logStream)
+
 function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
-  if (opts.quiet && !opts.logStream) return false
+  if (!logging(opts)) return false
   return {
     level: 'info',
     ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -90,6 +110,11 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   }
 }
 
+/** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration]
+
+const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
+
 /** the host addresses name: a wildcard listen is reached on the loopback address */
 const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
 
@@ -97,7 +122,8 @@ const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::'
 export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const dataDir = path.resolve(opts.dataDir)
   const uploadsDir = path.join(dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const uploadKind = opts.uploadStore ?? uploadStoreKind(undefined, Boolean(opts.databaseUrl))
   const assetsDir = path.join(ROOT, 'server', 'assets')
   try {
     mkdirSync(assetsDir, { recursive: true })
@@ -108,14 +134,15 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = openDatabase(dataDir, [seedMigration(clock(), demo), proofsMigration, consoleMigration])
-  if (!production) seedDevAdmin(db, clock())
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
+  if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
     db, clock, ports, demo, settings,
     partner: settings.partner,
     dataDir, uploadsDir,
+    uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
     providers: providerSettings(),
@@ -124,6 +151,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   const common: FastifyServerOptions = {
     logger: loggerOptions(opts),
+    // the access log below writes one line per request instead
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     // behind a reverse proxy, TRUST_PROXY names the hops whose X-Forwarded-For is believed
@@ -131,7 +160,9 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
+  const log = logging(opts) ? accessLog(opts.logStream ?? process.stdout) : null
   const app = Fastify(common)
+  log?.install(app, redactUrl)
   installJsonParser(app)
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
@@ -158,10 +189,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
       .send('<!doctype html><meta charset="utf-8"><title>Quelmo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（<code>npm start</code> 会自动构建）。</p>'))
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
-  await app.register(fastifyStatic, {
-    root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: 24 * 3600 * 1000,
-    setHeaders(reply) { reply.header('content-security-policy', "default-src 'none'") },
-  })
+  ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
+  if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
@@ -172,14 +201,19 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)
-  if (outside) outsideRoutes(outside, ctx)
+  if (outside) {
+    log?.install(outside, redactUrl)
+    outsideRoutes(outside, ctx)
+  }
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
     app, outside, ctx, db,
+    flushLog: () => log?.flush(),
     async close() {
       await Promise.all([app.close(), outside?.close()])
-      db.close()
+      log?.flush()
+      await db.close()
     },
   }
 }
@@ -187,7 +221,10 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 /** Starts the app origin (the app, its backend and the payment sandbox) and the outside origin (the stand-ins for outside servers). */
 export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
-  const s = await buildServers({ dataDir: opts.dataDir, host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings })
+  const s = await buildServers({
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
+  })
   try {
     await s.app.listen({ host, port: opts.port })
     s.ctx.ports.app = (s.app.server.address() as { port: number }).port
@@ -205,4 +242,19 @@ export async function start(opts: StartOptions): Promise<Started> {
     outsideUrl: s.outside ? `http://${shown}:${s.ctx.ports.outside}` : '',
     close: () => s.close(),
   }
+}
+
+/**
+ * The server benchmark's floor: the same stack answering, from memory, the
+ * bytes another address answered once. Only there when the benchmark asks.
+ */
+function benchFloor(app: FastifyInstance, url: string): void {
+  let kept: { type: string; body: Buffer } | null = null
+  app.get('/bench/static', async (req, reply) => {
+    if (!kept) {
+      const res = await app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? '127.0.0.1' } })
+      kept = { type: String(res.headers['content-type'] ?? 'application/json'), body: res.rawPayload }
+    }
+    return reply.type(kept.type).send(kept.body)
+  })
 }

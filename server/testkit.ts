@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { inject } from 'vitest'
 import type { PayGatewayResult, PayOrder } from '../src/api/types'
+import type { Engine } from './db'
 import { buildServers, type Servers } from './start'
+import { createDatabase } from './testdb'
 import type { Settings } from './config'
 
 /**
@@ -33,6 +36,21 @@ export interface Kit {
   register(phone: string, invitation?: string): Promise<string>
   restart(): Promise<void>
   close(): Promise<void>
+  /** the database address on PostgreSQL; undefined on SQLite */
+  databaseUrl: string | undefined
+}
+
+/**
+ * The engine the server suite runs on: the suite runs once per engine
+ * (QUELMO_TEST_ENGINE, set by the test projects), the PostgreSQL half in a
+ * throw-away cluster.
+ */
+export const ENGINE: Engine = process.env.QUELMO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A fresh, empty database for the engine under test: its address (none on SQLite) and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  if (ENGINE === 'sqlite') return { url: undefined, drop: async () => {} }
+  return createDatabase(inject('pgUrl'))
 }
 
 export const DEMO = { phone: '13800138000', password: 'quelmo123' }
@@ -41,9 +59,12 @@ export const FRIEND = { phone: '13900139000', password: 'quelmo123' }
 export interface KitOptions {
   /** settings other than those of the environment (e.g. production, or other limits) */
   settings?: Settings
+  /** another kit's database (PostgreSQL), for a second backend on the same data; left in place at close */
+  databaseUrl?: string
 }
 
 export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-')), opts: KitOptions = {}): Promise<Kit> {
+  const database = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : await freshDatabase()
   const clock = { now: Date.now() }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
@@ -62,13 +83,17 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value))
     return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
   }
-  const build = () => buildServers({ dataDir: dir, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o), settings: opts.settings })
+  const build = () => buildServers({ dataDir: dir, databaseUrl: database.url, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o), settings: opts.settings })
   const kit: Kit = {
     fetch: fetchInProcess,
     s: await build(),
     dir,
+    databaseUrl: database.url,
     clock,
-    log: () => logText,
+    log: () => {
+      kit.s.flushLog()
+      return logText
+    },
     call(method, url, opts = {}) {
       const headers: Record<string, string> = { host: '127.0.0.1:8080', ...(opts.headers ?? {}) }
       if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`
@@ -113,6 +138,7 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     },
     async close() {
       await kit.s.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

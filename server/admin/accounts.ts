@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { Q } from '../db'
 import { hashPasswordSync } from '../auth'
 import * as repo from './repo'
 
@@ -12,7 +12,7 @@ export function devAdminPassword(): string {
 }
 
 /** A fresh development database gets one administrator (the caller never calls this in production). */
-export function seedDevAdmin(db: DB, now: number): void {
-  if (repo.countOperators(db) > 0) return
-  repo.insertOperator(db, { name: DEV_ADMIN, hash: hashPasswordSync(devAdminPassword()), role: 'admin', city: null, now })
+export async function seedDevAdmin(q: Q, now: number): Promise<void> {
+  if ((await repo.countOperators(q)) > 0) return
+  await repo.insertFirstOperator(q, { name: DEV_ADMIN, hash: hashPasswordSync(devAdminPassword()), role: 'admin', now })
 }

@@ -4,9 +4,9 @@
  * The password is read from standard input (one line), or from the setting
  * ADMIN_PASSWORD when standard input is not a terminal and is empty. It never
  * comes from the command line, which other users of the machine can read.
- * Run it with the backend's own settings (NODE_ENV, DATA_DIR and, in
- * production, the settings production needs), since it opens the database
- * as the backend does.
+ * Run it with the backend's own settings (NODE_ENV, DATA_DIR or DATABASE_URL
+ * and, in production, the settings production needs), since it opens the
+ * database as the backend does.
  */
 import path from 'node:path'
 import { createInterface } from 'node:readline'
@@ -30,12 +30,13 @@ async function main(): Promise<void> {
   const password = v.password(await readPassword())
   const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
   // the database exactly as the backend opens it, without listening
-  const s = await buildServers({ dataDir, quiet: true })
-  const db = s.db
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+  const s = await buildServers({ dataDir, databaseUrl, quiet: true })
+  const q = s.db.q
   try {
-    if (repo.operatorByName(db, name)) throw new Error(`账号 ${name} 已存在`)
-    repo.insertOperator(db, { name, hash: await hashPassword(password), role: 'admin', city: null, now: Date.now() })
-    console.log(`已创建管理员 ${name}（数据目录 ${dataDir}）`)
+    if (await repo.operatorByName(q, name)) throw new Error(`账号 ${name} 已存在`)
+    await repo.insertOperator(q, { name, hash: await hashPassword(password), role: 'admin', city: null, now: Date.now() })
+    console.log(`已创建管理员 ${name}（${databaseUrl ? '数据库' : `数据目录 ${dataDir}`}）`)
   } finally {
     await s.close()
   }

@@ -1,4 +1,4 @@
-import type { Migration } from '../db'
+import { exec, type Migration } from '../db'
 
 /**
  * The operator console's tables: operators and their sessions, the audit
@@ -9,8 +9,8 @@ import type { Migration } from '../db'
 export const consoleMigration: Migration = {
   version: 30,
   name: 'operator console',
-  up(db) {
-    db.exec(`
+  async up(q) {
+    await exec(q, `
       CREATE TABLE operators (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL UNIQUE,

@@ -1,9 +1,10 @@
-import type { DB } from '../db'
+import { sql, type RawBuilder } from 'kysely'
+import { all, contains, inList, insertId, one, run, type Q } from '../db'
 
 /**
  * Every statement of the operator console, as small named functions in
- * plain SQL. Changes that must happen once are conditional updates judged by
- * their changed-row count.
+ * portable SQL on the shared data layer. Changes that must happen once are
+ * conditional updates judged by their changed-row count.
  */
 
 export type Role = 'admin' | 'technician'
@@ -19,57 +20,65 @@ export interface OperatorRow {
   created_at: number
 }
 
+const count = async (q: Q, query: RawBuilder<unknown>): Promise<number> => Number((await one<{ n: number }>(q, query))?.n ?? 0)
+const whereOf = (parts: RawBuilder<unknown>[]): RawBuilder<unknown> => (parts.length ? sql`WHERE ${sql.join(parts, sql` AND `)}` : sql``)
+
 // ---- operators and sessions -------------------------------------------------
 
-export const operatorByName = (db: DB, name: string) =>
-  db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+export const operatorByName = (q: Q, name: string) => one<OperatorRow>(q, sql`SELECT * FROM operators WHERE name = ${name}`)
 
-export const operatorById = (db: DB, id: number) =>
-  db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined
+export const operatorById = (q: Q, id: number) => one<OperatorRow>(q, sql`SELECT * FROM operators WHERE id = ${id}`)
 
-export const listOperators = (db: DB) =>
-  db.prepare('SELECT id, name, role, city, disabled, created_at FROM operators ORDER BY id').all() as Array<Omit<OperatorRow, 'password_hash'>>
+export const listOperators = (q: Q) =>
+  all<Omit<OperatorRow, 'password_hash'>>(q, sql`SELECT id, name, role, city, disabled, created_at FROM operators ORDER BY id`)
 
-export const countOperators = (db: DB) => (db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n
+export const countOperators = (q: Q) => count(q, sql`SELECT COUNT(*) AS n FROM operators`)
 
-export function insertOperator(db: DB, o: { name: string; hash: string; role: Role; city: string | null; now: number }): number {
-  return Number(db.prepare('INSERT INTO operators (name, password_hash, role, city, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
-    .run(o.name, o.hash, o.role, o.city, o.now).lastInsertRowid)
+export function insertOperator(q: Q, o: { name: string; hash: string; role: Role; city: string | null; now: number }): Promise<number> {
+  return insertId(q, sql`INSERT INTO operators (name, password_hash, role, city, disabled, created_at) VALUES (${o.name}, ${o.hash}, ${o.role}, ${o.city}, 0, ${o.now})`)
 }
 
-export function updateOperator(db: DB, id: number, o: { role: Role; city: string | null; disabled: boolean }): void {
-  db.prepare('UPDATE operators SET role = ?, city = ?, disabled = ? WHERE id = ?').run(o.role, o.city, o.disabled ? 1 : 0, id)
+/**
+ * The first operator, only while there is none: processes started at once on
+ * an empty database may all try; one name is taken once, the others change nothing.
+ */
+export async function insertFirstOperator(q: Q, o: { name: string; hash: string; role: Role; now: number }): Promise<void> {
+  await run(q, sql`INSERT INTO operators (name, password_hash, role, city, disabled, created_at)
+    SELECT ${o.name}, ${o.hash}, ${o.role}, NULL, 0, ${o.now} WHERE NOT EXISTS (SELECT 1 FROM operators) ON CONFLICT (name) DO NOTHING`)
 }
 
-export function setOperatorPassword(db: DB, id: number, hash: string): void {
-  db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, id)
+export async function updateOperator(q: Q, id: number, o: { role: Role; city: string | null; disabled: boolean }): Promise<void> {
+  await run(q, sql`UPDATE operators SET role = ${o.role}, city = ${o.city}, disabled = ${o.disabled ? 1 : 0} WHERE id = ${id}`)
 }
 
-export function insertSession(db: DB, s: { tokenHash: string; operatorId: number; csrf: string; expiresAt: number; now: number }): void {
-  db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, csrf, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(s.tokenHash, s.operatorId, s.csrf, s.expiresAt, s.now)
+export async function setOperatorPassword(q: Q, id: number, hash: string): Promise<void> {
+  await run(q, sql`UPDATE operators SET password_hash = ${hash} WHERE id = ${id}`)
 }
 
-export const sessionByHash = (db: DB, tokenHash: string) =>
-  db.prepare(`SELECT s.csrf, s.expires_at, o.id, o.name, o.role, o.city, o.disabled FROM operator_sessions s
-    JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`).get(tokenHash) as
-    { csrf: string; expires_at: number; id: number; name: string; role: Role; city: string | null; disabled: number } | undefined
+export async function insertSession(q: Q, s: { tokenHash: string; operatorId: number; csrf: string; expiresAt: number; now: number }): Promise<void> {
+  await run(q, sql`INSERT INTO operator_sessions (token_hash, operator_id, csrf, expires_at, created_at) VALUES (${s.tokenHash}, ${s.operatorId}, ${s.csrf}, ${s.expiresAt}, ${s.now})`)
+}
 
-export const deleteSession = (db: DB, tokenHash: string) => { db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash) }
-export const deleteSessionsOf = (db: DB, operatorId: number) => { db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId) }
+export const sessionByHash = (q: Q, tokenHash: string) =>
+  one<{ csrf: string; expires_at: number; id: number; name: string; role: Role; city: string | null; disabled: number }>(q,
+    sql`SELECT s.csrf, s.expires_at, o.id, o.name, o.role, o.city, o.disabled FROM operator_sessions s
+      JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ${tokenHash}`)
+
+export const deleteSession = async (q: Q, tokenHash: string) => { await run(q, sql`DELETE FROM operator_sessions WHERE token_hash = ${tokenHash}`) }
+export const deleteSessionsOf = async (q: Q, operatorId: number) => { await run(q, sql`DELETE FROM operator_sessions WHERE operator_id = ${operatorId}`) }
 
 // ---- audit ------------------------------------------------------------------
 
-export function insertAudit(db: DB, a: { operatorId: number; operatorName: string; action: string; target: string; before: unknown; after: unknown; now: number }): void {
-  db.prepare('INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(a.operatorId, a.operatorName, a.action, a.target,
-      a.before === undefined ? null : JSON.stringify(a.before), a.after === undefined ? null : JSON.stringify(a.after), a.now)
+export async function insertAudit(q: Q, a: { operatorId: number; operatorName: string; action: string; target: string; before: unknown; after: unknown; now: number }): Promise<void> {
+  await run(q, sql`INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, at)
+    VALUES (${a.operatorId}, ${a.operatorName}, ${a.action}, ${a.target},
+      ${a.before === undefined ? null : JSON.stringify(a.before)}, ${a.after === undefined ? null : JSON.stringify(a.after)}, ${a.now})`)
 }
 
-export function auditPage(db: DB, page: number, size: number) {
-  const rows = db.prepare('SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ? OFFSET ?').all(size, (page - 1) * size) as
-    Array<{ id: number; operator_id: number; operator_name: string; action: string; target: string; before_json: string | null; after_json: string | null; at: number }>
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n
+export async function auditPage(q: Q, page: number, size: number) {
+  const rows = await all<{ id: number; operator_id: number; operator_name: string; action: string; target: string; before_json: string | null; after_json: string | null; at: number }>(q,
+    sql`SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM audit_log`)
   return { rows, total }
 }
 
@@ -100,98 +109,96 @@ export interface PackageInput {
   items: Array<{ id: number | null; type_name: string; price_cents: number }>
 }
 
-export function packagePage(db: DB, f: { city?: string; title?: string }, page: number, size: number) {
-  const where: string[] = []
-  const args: Array<string | number> = []
-  if (f.city) { where.push('city = ?'); args.push(f.city) }
-  if (f.title) { where.push('instr(title, ?) > 0'); args.push(f.title) }
-  const w = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const rows = db.prepare(`SELECT id, city, title, intro, am_capacity, pm_capacity, listed, sort FROM set_meals ${w} ORDER BY city, sort, id LIMIT ? OFFSET ?`)
-    .all(...args, size, (page - 1) * size) as Array<Omit<PackageRow, 'content'>>
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM set_meals ${w}`).get(...args) as { n: number }).n
+export async function packagePage(q: Q, f: { city?: string; title?: string }, page: number, size: number) {
+  const where: RawBuilder<unknown>[] = []
+  if (f.city) where.push(sql`city = ${f.city}`)
+  if (f.title) where.push(contains(q, sql.ref('title'), f.title))
+  const w = whereOf(where)
+  const rows = await all<Omit<PackageRow, 'content'>>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, listed, sort FROM set_meals ${w}
+    ORDER BY city, sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM set_meals ${w}`)
   return { rows, total }
 }
 
-export const packageCities = (db: DB) =>
-  (db.prepare('SELECT DISTINCT city FROM set_meals ORDER BY city').all() as Array<{ city: string }>).map((r) => r.city)
+export const packageCities = async (q: Q) =>
+  (await all<{ city: string }>(q, sql`SELECT DISTINCT city FROM set_meals ORDER BY city`)).map((r) => r.city)
 
-export const packageById = (db: DB, id: number) =>
-  db.prepare('SELECT id, city, title, intro, content, am_capacity, pm_capacity, listed, sort FROM set_meals WHERE id = ?').get(id) as PackageRow | undefined
+export const packageById = (q: Q, id: number) =>
+  one<PackageRow>(q, sql`SELECT id, city, title, intro, content, am_capacity, pm_capacity, listed, sort FROM set_meals WHERE id = ${id}`)
 
-export const packageImages = (db: DB, id: number) =>
-  (db.prepare('SELECT img FROM set_meal_images WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ img: string }>).map((r) => r.img)
+export const packageImages = async (q: Q, id: number) =>
+  (await all<{ img: string }>(q, sql`SELECT img FROM set_meal_images WHERE set_meal_id = ${id} ORDER BY sort, id`)).map((r) => r.img)
 
-export const packageItems = (db: DB, id: number) =>
-  db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; type_name: string; price_cents: number }>
+export const packageItems = (q: Q, id: number) =>
+  all<{ id: number; type_name: string; price_cents: number }>(q, sql`SELECT id, type_name, price_cents FROM set_meal_items WHERE set_meal_id = ${id} ORDER BY sort, id`)
 
-export const itemHasOrders = (db: DB, itemId: number) => !!db.prepare('SELECT 1 FROM orders WHERE item_id = ? LIMIT 1').get(itemId)
+export const itemHasOrders = async (q: Q, itemId: number) => !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE item_id = ${itemId} LIMIT 1`))
 
 /** Orders of a package that still count: paid and not yet used, or waiting for payment. */
-export const openOrdersOf = (db: DB, id: number) =>
-  (db.prepare("SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ? AND ((status = 'paid' AND is_use = 0) OR status = 'unpaid')").get(id) as { n: number }).n
+export const openOrdersOf = (q: Q, id: number) =>
+  count(q, sql`SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ${id} AND ((status = 'paid' AND is_use = 0) OR status = 'unpaid')`)
 
-export const anyOrdersOf = (db: DB, id: number) => !!db.prepare('SELECT 1 FROM orders WHERE set_meal_id = ? LIMIT 1').get(id)
+export const anyOrdersOf = async (q: Q, id: number) => !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE set_meal_id = ${id} LIMIT 1`))
 
-export function insertPackage(db: DB, p: PackageInput): number {
-  const id = Number(db.prepare(`INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort, listed)
-    VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?)`).run(p.city, p.title, p.intro, p.content, p.am_capacity, p.pm_capacity, p.sort, p.listed ? 1 : 0).lastInsertRowid)
-  writeChildren(db, id, p)
+export async function insertPackage(q: Q, p: PackageInput): Promise<number> {
+  const id = await insertId(q, sql`INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort, listed)
+    VALUES (${p.city}, ${p.title}, ${p.intro}, ${p.content}, ${p.am_capacity}, ${p.pm_capacity}, NULL, ${p.sort}, ${p.listed ? 1 : 0})`)
+  await writeChildren(q, id, p)
   return id
 }
 
-export function updatePackage(db: DB, id: number, p: PackageInput): void {
-  db.prepare('UPDATE set_meals SET city = ?, title = ?, intro = ?, content = ?, am_capacity = ?, pm_capacity = ?, sort = ?, listed = ? WHERE id = ?')
-    .run(p.city, p.title, p.intro, p.content, p.am_capacity, p.pm_capacity, p.sort, p.listed ? 1 : 0, id)
-  writeChildren(db, id, p)
+export async function updatePackage(q: Q, id: number, p: PackageInput): Promise<void> {
+  await run(q, sql`UPDATE set_meals SET city = ${p.city}, title = ${p.title}, intro = ${p.intro}, content = ${p.content}, am_capacity = ${p.am_capacity},
+    pm_capacity = ${p.pm_capacity}, sort = ${p.sort}, listed = ${p.listed ? 1 : 0} WHERE id = ${id}`)
+  await writeChildren(q, id, p)
 }
 
-function writeChildren(db: DB, id: number, p: PackageInput): void {
-  db.prepare('DELETE FROM set_meal_images WHERE set_meal_id = ?').run(id)
-  const img = db.prepare('INSERT INTO set_meal_images (set_meal_id, img, sort) VALUES (?, ?, ?)')
-  p.images.forEach((src, i) => img.run(id, src, i))
+async function writeChildren(q: Q, id: number, p: PackageInput): Promise<void> {
+  await run(q, sql`DELETE FROM set_meal_images WHERE set_meal_id = ${id}`)
+  for (let i = 0; i < p.images.length; i++) await run(q, sql`INSERT INTO set_meal_images (set_meal_id, img, sort) VALUES (${id}, ${p.images[i]}, ${i})`)
   const keep = p.items.map((it) => it.id).filter((x): x is number => x !== null)
-  const existing = packageItems(db, id).map((r) => r.id)
-  for (const old of existing) if (!keep.includes(old)) db.prepare('DELETE FROM set_meal_items WHERE id = ?').run(old)
-  p.items.forEach((it, i) => {
-    if (it.id !== null) db.prepare('UPDATE set_meal_items SET type_name = ?, price_cents = ?, sort = ? WHERE id = ? AND set_meal_id = ?').run(it.type_name, it.price_cents, i, it.id, id)
-    else db.prepare('INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (?, ?, ?, ?)').run(id, it.type_name, it.price_cents, i)
-  })
+  const existing = (await packageItems(q, id)).map((r) => r.id)
+  for (const old of existing) if (!keep.includes(old)) await run(q, sql`DELETE FROM set_meal_items WHERE id = ${old}`)
+  for (let i = 0; i < p.items.length; i++) {
+    const it = p.items[i]!
+    if (it.id !== null) await run(q, sql`UPDATE set_meal_items SET type_name = ${it.type_name}, price_cents = ${it.price_cents}, sort = ${i} WHERE id = ${it.id} AND set_meal_id = ${id}`)
+    else await run(q, sql`INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (${id}, ${it.type_name}, ${it.price_cents}, ${i})`)
+  }
 }
 
-export function setListed(db: DB, id: number, listed: boolean): void {
-  db.prepare('UPDATE set_meals SET listed = ? WHERE id = ?').run(listed ? 1 : 0, id)
+export async function setListed(q: Q, id: number, listed: boolean): Promise<void> {
+  await run(q, sql`UPDATE set_meals SET listed = ${listed ? 1 : 0} WHERE id = ${id}`)
 }
 
-export function deletePackage(db: DB, id: number): void {
-  db.prepare('DELETE FROM capacity_overrides WHERE set_meal_id = ?').run(id)
-  db.prepare('DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ?').run(id)
-  db.prepare('DELETE FROM share_rewards WHERE set_meal_id = ?').run(id)
-  db.prepare('DELETE FROM set_meal_images WHERE set_meal_id = ?').run(id)
-  db.prepare('DELETE FROM set_meal_items WHERE set_meal_id = ?').run(id)
-  db.prepare('DELETE FROM set_meals WHERE id = ?').run(id)
+export async function deletePackage(q: Q, id: number): Promise<void> {
+  await run(q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = ${id}`)
+  await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ${id}`)
+  await run(q, sql`DELETE FROM share_rewards WHERE set_meal_id = ${id}`)
+  await run(q, sql`DELETE FROM set_meal_images WHERE set_meal_id = ${id}`)
+  await run(q, sql`DELETE FROM set_meal_items WHERE set_meal_id = ${id}`)
+  await run(q, sql`DELETE FROM set_meals WHERE id = ${id}`)
 }
 
 // ---- capacity ---------------------------------------------------------------------
 
-export const capacityOverride = (db: DB, mealId: number, day: string, frame: Frame) =>
-  (db.prepare('SELECT capacity FROM capacity_overrides WHERE set_meal_id = ? AND day = ? AND time_frame = ?').get(mealId, day, frame) as { capacity: number } | undefined)?.capacity ?? null
+export const capacityOverride = async (q: Q, mealId: number, day: string, frame: Frame) =>
+  (await one<{ capacity: number }>(q, sql`SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${mealId} AND day = ${day} AND time_frame = ${frame}`))?.capacity ?? null
 
-export function setCapacityOverride(db: DB, mealId: number, day: string, frame: Frame, capacity: number): void {
-  db.prepare(`INSERT INTO capacity_overrides (set_meal_id, day, time_frame, capacity) VALUES (?, ?, ?, ?)
-    ON CONFLICT (set_meal_id, day, time_frame) DO UPDATE SET capacity = excluded.capacity`).run(mealId, day, frame, capacity)
+export async function setCapacityOverride(q: Q, mealId: number, day: string, frame: Frame, capacity: number): Promise<void> {
+  await run(q, sql`INSERT INTO capacity_overrides (set_meal_id, day, time_frame, capacity) VALUES (${mealId}, ${day}, ${frame}, ${capacity})
+    ON CONFLICT (set_meal_id, day, time_frame) DO UPDATE SET capacity = excluded.capacity`)
 }
 
-export function clearCapacityOverride(db: DB, mealId: number, day: string, frame: Frame): void {
-  db.prepare('DELETE FROM capacity_overrides WHERE set_meal_id = ? AND day = ? AND time_frame = ?').run(mealId, day, frame)
+export async function clearCapacityOverride(q: Q, mealId: number, day: string, frame: Frame): Promise<void> {
+  await run(q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = ${mealId} AND day = ${day} AND time_frame = ${frame}`)
 }
 
 /** Per day and slot of a date range: the overrides, the places paid orders took and those unpaid orders hold. */
-export function dayFigures(db: DB, mealId: number, from: string, to: string) {
-  const overrides = db.prepare('SELECT day, time_frame, capacity FROM capacity_overrides WHERE set_meal_id = ? AND day BETWEEN ? AND ?')
-    .all(mealId, from, to) as Array<{ day: string; time_frame: Frame; capacity: number }>
-  const booked = db.prepare(`SELECT sub_day AS day, time_frame, status, COALESCE(SUM(num), 0) AS n FROM orders
-    WHERE set_meal_id = ? AND sub_day BETWEEN ? AND ? AND status IN ('paid', 'unpaid') GROUP BY sub_day, time_frame, status`)
-    .all(mealId, from, to) as Array<{ day: string; time_frame: Frame; status: string; n: number }>
+export async function dayFigures(q: Q, mealId: number, from: string, to: string) {
+  const overrides = await all<{ day: string; time_frame: Frame; capacity: number }>(q,
+    sql`SELECT day, time_frame, capacity FROM capacity_overrides WHERE set_meal_id = ${mealId} AND day BETWEEN ${from} AND ${to}`)
+  const booked = await all<{ day: string; time_frame: Frame; status: string; n: number }>(q, sql`SELECT sub_day AS day, time_frame, status, COALESCE(SUM(num), 0) AS n FROM orders
+    WHERE set_meal_id = ${mealId} AND sub_day BETWEEN ${from} AND ${to} AND status IN ('paid', 'unpaid') GROUP BY sub_day, time_frame, status`)
   return { overrides, booked }
 }
 
@@ -200,93 +207,89 @@ export function dayFigures(db: DB, mealId: number, from: string, to: string) {
 export interface BannerRow { id: number; place: string; image: string; url: string; sort: number }
 export interface ServiceRow { id: number; name: string; image: string; url: string; sort: number }
 
-export const listBanners = (db: DB) => db.prepare('SELECT id, place, image, url, sort FROM banners ORDER BY place, sort, id').all() as BannerRow[]
-export const bannerById = (db: DB, id: number) => db.prepare('SELECT id, place, image, url, sort FROM banners WHERE id = ?').get(id) as BannerRow | undefined
-export const insertBanner = (db: DB, b: Omit<BannerRow, 'id'>) =>
-  Number(db.prepare('INSERT INTO banners (place, image, url, sort) VALUES (?, ?, ?, ?)').run(b.place, b.image, b.url, b.sort).lastInsertRowid)
-export const updateBanner = (db: DB, id: number, b: Omit<BannerRow, 'id'>) => {
-  db.prepare('UPDATE banners SET place = ?, image = ?, url = ?, sort = ? WHERE id = ?').run(b.place, b.image, b.url, b.sort, id)
+export const listBanners = (q: Q) => all<BannerRow>(q, sql`SELECT id, place, image, url, sort FROM banners ORDER BY place, sort, id`)
+export const bannerById = (q: Q, id: number) => one<BannerRow>(q, sql`SELECT id, place, image, url, sort FROM banners WHERE id = ${id}`)
+export const insertBanner = (q: Q, b: Omit<BannerRow, 'id'>) =>
+  insertId(q, sql`INSERT INTO banners (place, image, url, sort) VALUES (${b.place}, ${b.image}, ${b.url}, ${b.sort})`)
+export const updateBanner = async (q: Q, id: number, b: Omit<BannerRow, 'id'>) => {
+  await run(q, sql`UPDATE banners SET place = ${b.place}, image = ${b.image}, url = ${b.url}, sort = ${b.sort} WHERE id = ${id}`)
 }
-export const deleteBanner = (db: DB, id: number) => { db.prepare('DELETE FROM banners WHERE id = ?').run(id) }
+export const deleteBanner = async (q: Q, id: number) => { await run(q, sql`DELETE FROM banners WHERE id = ${id}`) }
 
-export const listServices = (db: DB) => db.prepare('SELECT id, name, image, url, sort FROM car_services ORDER BY sort, id').all() as ServiceRow[]
-export const serviceById = (db: DB, id: number) => db.prepare('SELECT id, name, image, url, sort FROM car_services WHERE id = ?').get(id) as ServiceRow | undefined
-export const insertService = (db: DB, s: Omit<ServiceRow, 'id'>) =>
-  Number(db.prepare('INSERT INTO car_services (name, image, url, sort) VALUES (?, ?, ?, ?)').run(s.name, s.image, s.url, s.sort).lastInsertRowid)
-export const updateService = (db: DB, id: number, s: Omit<ServiceRow, 'id'>) => {
-  db.prepare('UPDATE car_services SET name = ?, image = ?, url = ?, sort = ? WHERE id = ?').run(s.name, s.image, s.url, s.sort, id)
+export const listServices = (q: Q) => all<ServiceRow>(q, sql`SELECT id, name, image, url, sort FROM car_services ORDER BY sort, id`)
+export const serviceById = (q: Q, id: number) => one<ServiceRow>(q, sql`SELECT id, name, image, url, sort FROM car_services WHERE id = ${id}`)
+export const insertService = (q: Q, s: Omit<ServiceRow, 'id'>) =>
+  insertId(q, sql`INSERT INTO car_services (name, image, url, sort) VALUES (${s.name}, ${s.image}, ${s.url}, ${s.sort})`)
+export const updateService = async (q: Q, id: number, s: Omit<ServiceRow, 'id'>) => {
+  await run(q, sql`UPDATE car_services SET name = ${s.name}, image = ${s.image}, url = ${s.url}, sort = ${s.sort} WHERE id = ${id}`)
 }
-export const deleteService = (db: DB, id: number) => { db.prepare('DELETE FROM car_services WHERE id = ?').run(id) }
+export const deleteService = async (q: Q, id: number) => { await run(q, sql`DELETE FROM car_services WHERE id = ${id}`) }
 
 // ---- coupon kinds and grants -------------------------------------------------------
 
 export interface KindRow { id: number; name: string; intro: string; discount_cents: number; threshold_cents: number; valid_days: number }
 
-export const listKinds = (db: DB) => db.prepare('SELECT * FROM coupon_kinds ORDER BY id').all() as KindRow[]
-export const kindById = (db: DB, id: number) => db.prepare('SELECT * FROM coupon_kinds WHERE id = ?').get(id) as KindRow | undefined
-export const kindPackages = (db: DB, id: number) =>
-  (db.prepare('SELECT set_meal_id FROM set_meal_coupon_kinds WHERE coupon_kind_id = ? ORDER BY set_meal_id').all(id) as Array<{ set_meal_id: number }>).map((r) => r.set_meal_id)
-export const allKindPackages = (db: DB) =>
-  db.prepare('SELECT coupon_kind_id, set_meal_id FROM set_meal_coupon_kinds ORDER BY set_meal_id').all() as Array<{ coupon_kind_id: number; set_meal_id: number }>
-export const existingPackageIds = (db: DB, ids: number[]) =>
-  ids.length === 0 ? [] : (db.prepare(`SELECT id FROM set_meals WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as Array<{ id: number }>).map((r) => r.id)
+export const listKinds = (q: Q) => all<KindRow>(q, sql`SELECT * FROM coupon_kinds ORDER BY id`)
+export const kindById = (q: Q, id: number) => one<KindRow>(q, sql`SELECT * FROM coupon_kinds WHERE id = ${id}`)
+export const kindPackages = async (q: Q, id: number) =>
+  (await all<{ set_meal_id: number }>(q, sql`SELECT set_meal_id FROM set_meal_coupon_kinds WHERE coupon_kind_id = ${id} ORDER BY set_meal_id`)).map((r) => r.set_meal_id)
+export const allKindPackages = (q: Q) =>
+  all<{ coupon_kind_id: number; set_meal_id: number }>(q, sql`SELECT coupon_kind_id, set_meal_id FROM set_meal_coupon_kinds ORDER BY set_meal_id`)
+export const existingPackageIds = async (q: Q, ids: number[]) =>
+  ids.length === 0 ? [] : (await all<{ id: number }>(q, sql`SELECT id FROM set_meals WHERE id IN ${inList(ids)}`)).map((r) => r.id)
 
-export function saveKind(db: DB, id: number | null, k: Omit<KindRow, 'id'>, packages: number[]): number {
+export async function saveKind(q: Q, id: number | null, k: Omit<KindRow, 'id'>, packages: number[]): Promise<number> {
   let kindId = id
   if (kindId === null) {
-    kindId = Number(db.prepare('INSERT INTO coupon_kinds (name, intro, discount_cents, threshold_cents, valid_days) VALUES (?, ?, ?, ?, ?)')
-      .run(k.name, k.intro, k.discount_cents, k.threshold_cents, k.valid_days).lastInsertRowid)
+    kindId = await insertId(q, sql`INSERT INTO coupon_kinds (name, intro, discount_cents, threshold_cents, valid_days)
+      VALUES (${k.name}, ${k.intro}, ${k.discount_cents}, ${k.threshold_cents}, ${k.valid_days})`)
   } else {
-    db.prepare('UPDATE coupon_kinds SET name = ?, intro = ?, discount_cents = ?, threshold_cents = ?, valid_days = ? WHERE id = ?')
-      .run(k.name, k.intro, k.discount_cents, k.threshold_cents, k.valid_days, kindId)
-    db.prepare('DELETE FROM set_meal_coupon_kinds WHERE coupon_kind_id = ?').run(kindId)
+    await run(q, sql`UPDATE coupon_kinds SET name = ${k.name}, intro = ${k.intro}, discount_cents = ${k.discount_cents}, threshold_cents = ${k.threshold_cents},
+      valid_days = ${k.valid_days} WHERE id = ${kindId}`)
+    await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE coupon_kind_id = ${kindId}`)
   }
-  const ins = db.prepare('INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (?, ?)')
-  for (const p of packages) ins.run(p, kindId)
+  for (const p of packages) await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${p}, ${kindId})`)
   return kindId
 }
 
-export const memberIdByPhone = (db: DB, phone: string) =>
-  (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined)?.id ?? null
+export const memberIdByPhone = async (q: Q, phone: string) =>
+  (await one<{ id: number }>(q, sql`SELECT id FROM members WHERE phone = ${phone}`))?.id ?? null
 
 /** Grants one coupon of a kind to one member, or to every member when `memberId` is null; answers how many. */
-export function grantKind(db: DB, kindId: number, memberId: number | null, endDate: string, now: number): number {
+export function grantKind(q: Q, kindId: number, memberId: number | null, endDate: string, now: number): Promise<number> {
   if (memberId !== null) {
-    return db.prepare("INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at) VALUES (?, ?, ?, 0, 'console', ?)")
-      .run(memberId, kindId, endDate, now).changes
+    return run(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at) VALUES (${memberId}, ${kindId}, ${endDate}, 0, 'console', ${now})`)
   }
-  return db.prepare("INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at) SELECT id, ?, ?, 0, 'console', ? FROM members")
-    .run(kindId, endDate, now).changes
+  return run(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
+    SELECT id, ${kindId}, ${endDate}, 0, 'console', ${now} FROM members ORDER BY id`)
 }
 
 // ---- notices ------------------------------------------------------------------------
 
-export function insertNotice(db: DB, n: { title: string; subTitle: string; html: string; memberId: number | null; now: number }): { id: number; sent: number } {
-  const id = Number(db.prepare('INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (?, ?, ?, 0, ?)')
-    .run(n.title, n.subTitle, n.html, n.now).lastInsertRowid)
+export async function insertNotice(q: Q, n: { title: string; subTitle: string; html: string; memberId: number | null; now: number }): Promise<{ id: number; sent: number }> {
+  const id = await insertId(q, sql`INSERT INTO notices (title, sub_title, msg_content, welcome, created_at) VALUES (${n.title}, ${n.subTitle}, ${n.html}, 0, ${n.now})`)
   const sent = n.memberId !== null
-    ? db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (?, ?, 0, ?)').run(n.memberId, id, n.now).changes
-    : db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) SELECT id, ?, 0, ? FROM members').run(id, n.now).changes
+    ? await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${n.memberId}, ${id}, 0, ${n.now})`)
+    : await run(q, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) SELECT id, ${id}, 0, ${n.now} FROM members ORDER BY id`)
   return { id, sent }
 }
 
-export function noticePage(db: DB, page: number, size: number) {
-  const rows = db.prepare(`SELECT n.id, n.title, n.sub_title, n.created_at, n.welcome,
+export async function noticePage(q: Q, page: number, size: number) {
+  const rows = await all<{ id: number; title: string; sub_title: string; created_at: number; welcome: number; sent: number; read: number }>(q, sql`SELECT n.id, n.title, n.sub_title, n.created_at, n.welcome,
       (SELECT COUNT(*) FROM member_notices m WHERE m.notice_id = n.id) AS sent,
       (SELECT COUNT(*) FROM member_notices m WHERE m.notice_id = n.id AND m.is_read = 1) AS read
-    FROM notices n ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`).all(size, (page - 1) * size) as
-    Array<{ id: number; title: string; sub_title: string; created_at: number; welcome: number; sent: number; read: number }>
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n
+    FROM notices n ORDER BY n.created_at DESC, n.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM notices`)
   return { rows, total }
 }
 
 // ---- settings -------------------------------------------------------------------------
 
-export const settingValue = (db: DB, key: string) =>
-  (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
+export const settingValue = async (q: Q, key: string) =>
+  (await one<{ value: string }>(q, sql`SELECT value FROM settings WHERE key = ${key}`))?.value ?? ''
 
-export function setSetting(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setSetting(q: Q, key: string, value: string): Promise<void> {
+  await run(q, sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`)
 }
 
 // ---- orders -------------------------------------------------------------------------------
@@ -327,63 +330,61 @@ export interface ConsoleOrderRow {
   paid_at: number | null
 }
 
-const ORDER_SELECT = `SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents,
+const ORDER_SELECT = sql`SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents,
     o.num, o.sub_date, o.sub_day, o.time_frame, o.name, o.phone, o.address, o.city, o.pay_type, o.total_cents, o.pay_cents,
     o.status, o.is_use, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
   FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by`
 
-function orderWhere(f: OrderFilter): { sql: string; args: Array<string | number> } {
-  const where: string[] = []
-  const args: Array<string | number> = []
-  if (f.city) { where.push('o.city = ?'); args.push(f.city) }
-  if (f.day) { where.push('o.sub_day = ?'); args.push(f.day) }
-  if (f.frame) { where.push('o.time_frame = ?'); args.push(f.frame) }
-  if (f.phone) { where.push('(o.phone = ? OR m.phone = ?)'); args.push(f.phone, f.phone) }
-  if (f.sn) { where.push('o.sn = ?'); args.push(f.sn) }
-  if (f.state === 'unpaid') where.push("o.status = 'unpaid'")
-  if (f.state === 'cancelled') where.push("o.status = 'cancelled'")
-  if (f.state === 'unused') where.push("o.status = 'paid' AND o.is_use = 0")
-  if (f.state === 'used') where.push("o.status = 'paid' AND o.is_use = 1")
-  return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', args }
+function orderWhere(f: OrderFilter): RawBuilder<unknown> {
+  const where: RawBuilder<unknown>[] = []
+  if (f.city) where.push(sql`o.city = ${f.city}`)
+  if (f.day) where.push(sql`o.sub_day = ${f.day}`)
+  if (f.frame) where.push(sql`o.time_frame = ${f.frame}`)
+  if (f.phone) where.push(sql`(o.phone = ${f.phone} OR m.phone = ${f.phone})`)
+  if (f.sn) where.push(sql`o.sn = ${f.sn}`)
+  if (f.state === 'unpaid') where.push(sql`o.status = 'unpaid'`)
+  if (f.state === 'cancelled') where.push(sql`o.status = 'cancelled'`)
+  if (f.state === 'unused') where.push(sql`o.status = 'paid' AND o.is_use = 0`)
+  if (f.state === 'used') where.push(sql`o.status = 'paid' AND o.is_use = 1`)
+  return whereOf(where)
 }
 
-export function orderPage(db: DB, f: OrderFilter, page: number, size: number) {
+export async function orderPage(q: Q, f: OrderFilter, page: number, size: number) {
   const w = orderWhere(f)
-  const rows = db.prepare(`${ORDER_SELECT} ${w.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`).all(...w.args, size, (page - 1) * size) as ConsoleOrderRow[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id ${w.sql}`).get(...w.args) as { n: number }).n
+  const rows = await all<ConsoleOrderRow>(q, sql`${ORDER_SELECT} ${w} ORDER BY o.created_at DESC, o.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id ${w}`)
   return { rows, total }
 }
 
-export const orderBySn = (db: DB, sn: string) => db.prepare(`${ORDER_SELECT} WHERE o.sn = ?`).get(sn) as ConsoleOrderRow | undefined
+export const orderBySn = (q: Q, sn: string) => one<ConsoleOrderRow>(q, sql`${ORDER_SELECT} WHERE o.sn = ${sn}`)
 
 /**
  * Moves a paid, unused order to used, once: the update only touches an order
  * still unused, so of two redemptions at once exactly one changes a row.
  */
-export function redeemOrder(db: DB, sn: string, operatorId: number, city: string | null, now: number): boolean {
-  const res = city === null
-    ? db.prepare("UPDATE orders SET is_use = 1, used_at = ?, used_by = ? WHERE sn = ? AND status = 'paid' AND is_use = 0 AND used_at IS NULL").run(now, operatorId, sn)
-    : db.prepare("UPDATE orders SET is_use = 1, used_at = ?, used_by = ? WHERE sn = ? AND city = ? AND status = 'paid' AND is_use = 0 AND used_at IS NULL").run(now, operatorId, sn, city)
-  return res.changes === 1
+export async function redeemOrder(q: Q, sn: string, operatorId: number, city: string | null, now: number): Promise<boolean> {
+  const changed = city === null
+    ? await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE sn = ${sn} AND status = 'paid' AND is_use = 0 AND used_at IS NULL`)
+    : await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE sn = ${sn} AND city = ${city} AND status = 'paid' AND is_use = 0 AND used_at IS NULL`)
+  return changed === 1
 }
 
 // ---- valuation requests ------------------------------------------------------------------------
 
 export type ValuationState = 'new' | 'contacted' | 'done'
 
-export function valuationPage(db: DB, state: ValuationState | undefined, page: number, size: number) {
-  const w = state ? 'WHERE v.state = ?' : ''
-  const args = state ? [state] : []
-  const rows = db.prepare(`SELECT v.id, v.name, v.phone, v.date, v.car_type, v.state, v.note, v.created_at, m.phone AS member_phone
-    FROM valuations v JOIN members m ON m.id = v.member_id ${w} ORDER BY v.created_at DESC, v.id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as
-    Array<{ id: number; name: string; phone: string; date: string; car_type: string; state: ValuationState; note: string; created_at: number; member_phone: string }>
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM valuations v ${w}`).get(...args) as { n: number }).n
+export async function valuationPage(q: Q, state: ValuationState | undefined, page: number, size: number) {
+  const w = state ? sql`WHERE v.state = ${state}` : sql``
+  const rows = await all<{ id: number; name: string; phone: string; date: string; car_type: string; state: ValuationState; note: string; created_at: number; member_phone: string }>(q,
+    sql`SELECT v.id, v.name, v.phone, v.date, v.car_type, v.state, v.note, v.created_at, m.phone AS member_phone
+      FROM valuations v JOIN members m ON m.id = v.member_id ${w} ORDER BY v.created_at DESC, v.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM valuations v ${w}`)
   return { rows, total }
 }
 
-export const valuationById = (db: DB, id: number) =>
-  db.prepare('SELECT id, state, note FROM valuations WHERE id = ?').get(id) as { id: number; state: ValuationState; note: string } | undefined
+export const valuationById = (q: Q, id: number) =>
+  one<{ id: number; state: ValuationState; note: string }>(q, sql`SELECT id, state, note FROM valuations WHERE id = ${id}`)
 
-export function updateValuation(db: DB, id: number, state: ValuationState, note: string): void {
-  db.prepare('UPDATE valuations SET state = ?, note = ? WHERE id = ?').run(state, note, id)
+export async function updateValuation(q: Q, id: number, state: ValuationState, note: string): Promise<void> {
+  await run(q, sql`UPDATE valuations SET state = ${state}, note = ${note} WHERE id = ${id}`)
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from '../db'
+import type { Db, Q } from '../db'
 import type { Settings } from '../config'
 import { sameSecret, sha256 } from '../auth'
 import { Refusal, unauthorized } from '../http'
@@ -48,28 +48,28 @@ function cookieHeader(req: FastifyRequest, settings: Settings, value: string, ma
   return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${behindTls(req, settings) ? '; Secure' : ''}`
 }
 
-export function openSession(db: DB, settings: Settings, req: FastifyRequest, reply: FastifyReply, operatorId: number, now: number): string {
+export async function openSession(q: Q, settings: Settings, req: FastifyRequest, reply: FastifyReply, operatorId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const csrf = randomBytes(24).toString('base64url')
-  repo.insertSession(db, { tokenHash: sha256(token), operatorId, csrf, expiresAt: now + SESSION_MS, now })
+  await repo.insertSession(q, { tokenHash: sha256(token), operatorId, csrf, expiresAt: now + SESSION_MS, now })
   reply.header('set-cookie', cookieHeader(req, settings, token, SESSION_MS / 1000))
   return csrf
 }
 
-export function closeSession(db: DB, settings: Settings, req: FastifyRequest, reply: FastifyReply): void {
+export async function closeSession(q: Q, settings: Settings, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookieOf(req)
-  if (token && /^[0-9a-f]{64}$/.test(token)) repo.deleteSession(db, sha256(token))
+  if (token && /^[0-9a-f]{64}$/.test(token)) await repo.deleteSession(q, sha256(token))
   reply.header('set-cookie', cookieHeader(req, settings, '', 0))
 }
 
 /** The session of a request with its CSRF token, or null. A member's bearer token is no session. */
-export function sessionOf(db: DB, req: FastifyRequest, now: number): { operator: Operator; csrf: string } | null {
+export async function sessionOf(q: Q, req: FastifyRequest, now: number): Promise<{ operator: Operator; csrf: string } | null> {
   const token = cookieOf(req)
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
-  const row = repo.sessionByHash(db, sha256(token))
+  const row = await repo.sessionByHash(q, sha256(token))
   if (!row) return null
   if (row.expires_at <= now || row.disabled) {
-    repo.deleteSession(db, sha256(token))
+    await repo.deleteSession(q, sha256(token))
     return null
   }
   return { operator: { id: row.id, name: row.name, role: row.role, city: row.city }, csrf: row.csrf }
@@ -94,9 +94,9 @@ export function checkOrigin(req: FastifyRequest, settings: Settings): void {
 }
 
 /** Resolves the operator of a request, or refuses; changes need the CSRF header too. */
-export function requireOperator(db: DB, settings: Settings, req: FastifyRequest, now: number): void {
+export async function requireOperator(q: Q, settings: Settings, req: FastifyRequest, now: number): Promise<void> {
   checkOrigin(req, settings)
-  const s = sessionOf(db, req, now)
+  const s = await sessionOf(q, req, now)
   if (!s) throw unauthorized('请先登录运营后台')
   if (!SAFE_METHODS.has(req.method)) {
     const sent = req.headers[CSRF_HEADER]
@@ -122,22 +122,22 @@ export function signInLimits(settings: Settings) {
   const byAddress: Rule = { kind: 'console-login-fail-address', max: l.loginFailsPerAddress, windowMs: l.loginWindowMs }
   return {
     /** takes a try of both counts, or refuses; the answer settles the try once the password is checked */
-    begin(db: DB, account: string, address: string, now: number) {
-      const a = take(db, byAccount, account, now)
+    async begin(db: Db, account: string, address: string, now: number) {
+      const a = await db.tx((t) => take(t, byAccount, account, now))
       if (!a.ok) throw tooMany('登录失败次数过多，该账号已暂时锁定', a.retryAt, now, 429)
-      const b = take(db, byAddress, address, now)
+      const b = await db.tx((t) => take(t, byAddress, address, now))
       if (!b.ok) {
-        release(db, a.id)
+        await release(db.q, a.id)
         throw tooMany('登录失败次数过多', b.retryAt, now, 429)
       }
       return {
-        succeeded() {
-          clear(db, byAccount.kind, account)
-          release(db, b.id)
+        async succeeded() {
+          await clear(db.q, byAccount.kind, account)
+          await release(db.q, b.id)
         },
         /** the refusal of a wrong password: the lock when this failure filled the account's count */
-        failed(at: number): Refusal {
-          const locked = blocked(db, byAccount, account, at)
+        async failed(at: number): Promise<Refusal> {
+          const locked = await blocked(db.q, byAccount, account, at)
           return locked !== null ? tooMany('登录失败次数过多，该账号已暂时锁定', locked, at, 429) : new Refusal(401, '账号或密码错误', 401)
         },
       }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
+import { sql } from 'kysely'
+import { forUpdate, one, run } from '../db'
 import type { PartnerSettings } from '../config'
 import { LIMITS } from '../config'
 import { sameSecret, sha256 } from '../auth'
@@ -43,7 +45,7 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     .header('access-control-max-age', '600')
     .send())
 
-  app.post('/oil/services/v3/begin/getSecretCode', (req, reply) => {
+  app.post('/oil/services/v3/begin/getSecretCode', async (req, reply) => {
     const b = req.body as CodeRequest | undefined
     if (!b || typeof b !== 'object' || Array.isArray(b)) return refuse(req, reply, 400, 'BAD_REQUEST', '请求内容必须是 JSON 对象')
     const { platformId, phone, app_key: appKey, timestamp, sign } = b
@@ -56,15 +58,15 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!sameSecret(sign, oilSign(partner, phone, platformId, timestamp))) return refuse(req, reply, 403, 'INVALID_SIGN', '签名校验失败')
     const now = ctx.clock()
     // a signed request is good once: a copy of it (same signature, same time stamp) gets nothing
-    db.prepare('DELETE FROM oil_requests WHERE seen_at < ?').run(now - 2 * LIMITS.oilClockSkewMs)
-    const fresh = db.prepare('INSERT INTO oil_requests (sign, timestamp, seen_at) VALUES (?, ?, ?) ON CONFLICT(sign) DO NOTHING').run(sign, timestamp, now).changes === 1
+    await run(db.q, sql`DELETE FROM oil_requests WHERE seen_at < ${now - 2 * LIMITS.oilClockSkewMs}`)
+    const fresh = (await run(db.q, sql`INSERT INTO oil_requests (sign, timestamp, seen_at) VALUES (${sign}, ${timestamp}, ${now}) ON CONFLICT (sign) DO NOTHING`)) === 1
     if (!fresh) return refuse(req, reply, 403, 'REPLAYED', '请求已使用，请重新签名')
     const code = randomBytes(16).toString('hex')
-    db.prepare('INSERT INTO oil_codes (code_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(code), phone, now, now + LIMITS.oilCodeMs)
+    await run(db.q, sql`INSERT INTO oil_codes (code_hash, phone, created_at, expires_at) VALUES (${sha256(code)}, ${phone}, ${now}, ${now + LIMITS.oilCodeMs})`)
     return cors(req, reply).send({ result: code, expires_in: LIMITS.oilCodeMs / 1000 })
   })
 
-  app.get('/oil/redirection/todo/', (req, reply) => {
+  app.get('/oil/redirection/todo/', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store')
     const deny = (title: string, text: string) => reply.code(403).send(page(title, `
@@ -74,12 +76,12 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = typeof q.authCode === 'string' ? q.authCode : ''
     if (!/^[0-9a-f]{32}$/.test(code)) return deny('授权无效', '授权码不存在或已失效。')
     const now = ctx.clock()
-    const row = db.transaction(() => {
-      const r = db.prepare('SELECT phone, expires_at, used_at FROM oil_codes WHERE code_hash = ?').get(sha256(code)) as { phone: string; expires_at: number; used_at: number | null } | undefined
+    const row = await db.tx(async (t) => {
+      const r = await one<{ phone: string; expires_at: number; used_at: number | null }>(t, sql`SELECT phone, expires_at, used_at FROM oil_codes WHERE code_hash = ${sha256(code)}${forUpdate(t)}`)
       if (!r || r.used_at !== null || r.expires_at <= now) return { refused: r ? (r.used_at !== null ? 'used' : 'expired') : 'unknown' } as const
-      db.prepare('UPDATE oil_codes SET used_at = ? WHERE code_hash = ?').run(now, sha256(code))
+      await run(t, sql`UPDATE oil_codes SET used_at = ${now} WHERE code_hash = ${sha256(code)}`)
       return { phone: r.phone } as const
-    })()
+    })
     if ('refused' in row) {
       if (row.refused === 'used') return deny('授权码已使用', '该授权码只能使用一次，已经登录过了。')
       if (row.refused === 'expired') return deny('授权已过期', '授权码已超过有效期。')

@@ -5,6 +5,8 @@ import type { Ctx } from '../context'
 import { postJson, recordOf } from '../outbound'
 import { paySign, validPaySign } from '../paysign'
 import { allowApp, preflight } from './cors'
+import { sql } from 'kysely'
+import { one, run } from '../db'
 
 /**
  * Stand-in for the payment provider's gateway. The app's cashier sheet hands
@@ -33,11 +35,11 @@ function signedOrder(key: string, raw: unknown): Pick<PayOrder, 'provider' | 'or
 }
 
 export function payRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
   const key = () => ctx.providers.payKey
-  const tradeOf = (sn: string) => db.prepare('SELECT * FROM pay_trades WHERE order_sn = ?').get(sn) as TradeRow | undefined
-  const setTrade = (tradeNo: string, from: TradeStatus, to: TradeStatus, message = '') =>
-    db.prepare('UPDATE pay_trades SET status = ?, message = ? WHERE trade_no = ? AND status = ?').run(to, message, tradeNo, from).changes === 1
+  const tradeOf = (sn: string) => one<TradeRow>(q, sql`SELECT * FROM pay_trades WHERE order_sn = ${sn}`)
+  const setTrade = async (tradeNo: string, from: TradeStatus, to: TradeStatus, message = '') =>
+    (await run(q, sql`UPDATE pay_trades SET status = ${to}, message = ${message} WHERE trade_no = ${tradeNo} AND status = ${from}`)) === 1
 
   const answer = (req: FastifyRequest, reply: FastifyReply, status: number, body: PayGatewayResult | { code: string; message: string }) =>
     allowApp(ctx, req, reply).code(status).send(body)
@@ -63,19 +65,19 @@ export function payRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = signedOrder(key(), recordOf(req.body).order)
     if (!order) return answer(req, reply, 403, { code: 'INVALID_SIGN', message: '支付订单签名无效' })
     const tradeNo = `T${ctx.clock()}${randomBytes(6).toString('hex')}`
-    db.prepare("INSERT INTO pay_trades (trade_no, order_sn, provider, amount, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT(order_sn) DO NOTHING")
-      .run(tradeNo, order.order_sn, order.provider, order.amount, ctx.clock())
-    const trade = tradeOf(order.order_sn)!
+    await run(q, sql`INSERT INTO pay_trades (trade_no, order_sn, provider, amount, status, created_at)
+      VALUES (${tradeNo}, ${order.order_sn}, ${order.provider}, ${order.amount}, 'pending', ${ctx.clock()}) ON CONFLICT (order_sn) DO NOTHING`)
+    const trade = (await tradeOf(order.order_sn))!
     if (trade.status === 'closed' || trade.status === 'refunded') return answer(req, reply, 409, { order_sn: order.order_sn, status: trade.status, message: trade.message || '该交易已关闭' })
     if (trade.status === 'paid') return answer(req, reply, 200, { order_sn: order.order_sn, status: 'paid' })
     // pending: this request took the payment (or an earlier one did and the merchant was not reached)
     const merchant = await notifyMerchant(order, trade.trade_no, 'SUCCESS')
     if (!merchant) return answer(req, reply, 202, { order_sn: order.order_sn, status: 'pending', message: '商户尚未确认支付' })
     if (merchant.accepted) {
-      setTrade(trade.trade_no, 'pending', 'paid')
+      await setTrade(trade.trade_no, 'pending', 'paid')
       return answer(req, reply, 200, { order_sn: order.order_sn, status: 'paid' })
     }
-    setTrade(trade.trade_no, 'pending', 'refunded', merchant.message)
+    await setTrade(trade.trade_no, 'pending', 'refunded', merchant.message)
     return answer(req, reply, 200, { order_sn: order.order_sn, status: 'refunded', message: merchant.message })
   })
 
@@ -83,11 +85,11 @@ export function payRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = signedOrder(key(), recordOf(req.body).order)
     if (!order) return answer(req, reply, 403, { code: 'INVALID_SIGN', message: '支付订单签名无效' })
     const tradeNo = `T${ctx.clock()}${randomBytes(6).toString('hex')}`
-    db.prepare("INSERT INTO pay_trades (trade_no, order_sn, provider, amount, status, created_at) VALUES (?, ?, ?, ?, 'closed', ?) ON CONFLICT(order_sn) DO NOTHING")
-      .run(tradeNo, order.order_sn, order.provider, order.amount, ctx.clock())
-    const trade = tradeOf(order.order_sn)!
+    await run(q, sql`INSERT INTO pay_trades (trade_no, order_sn, provider, amount, status, created_at)
+      VALUES (${tradeNo}, ${order.order_sn}, ${order.provider}, ${order.amount}, 'closed', ${ctx.clock()}) ON CONFLICT (order_sn) DO NOTHING`)
+    const trade = (await tradeOf(order.order_sn))!
     if (trade.status === 'paid') return answer(req, reply, 409, { order_sn: order.order_sn, status: 'paid', message: '订单已支付，无法关闭' })
-    setTrade(trade.trade_no, 'pending', 'closed')
+    await setTrade(trade.trade_no, 'pending', 'closed')
     await notifyMerchant(order, trade.trade_no, 'CLOSED')
     return answer(req, reply, 200, { order_sn: order.order_sn, status: 'closed' })
   })

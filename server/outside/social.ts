@@ -4,6 +4,8 @@ import type { Ctx } from '../context'
 import { sha256 } from '../auth'
 import { recordOf } from '../outbound'
 import { allowApp, preflight } from './cors'
+import { sql } from 'kysely'
+import { one, run } from '../db'
 
 /**
  * Stand-ins for the social sign-in providers. The app's authorisation sheet
@@ -38,7 +40,7 @@ export function newAppleKey(): AppleKey {
 }
 
 export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
   const apple = newAppleKey()
 
   const credentials = (p: CodeProvider) => (p === 'wx' ? { appId: ctx.providers.wx.appId, secret: ctx.providers.wx.secret } : { appId: ctx.providers.qq.appId, secret: ctx.providers.qq.appKey })
@@ -47,28 +49,28 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     preflight(app, ctx, `/social/${p}/authorize`)
 
     // the provider's authorisation screen said yes: a one-time code for the app
-    app.post(`/social/${p}/authorize`, (req, reply) => {
+    app.post(`/social/${p}/authorize`, async (req, reply) => {
       const b = recordOf(req.body)
       const openid = text(b.openid, 128)
       if (!openid) return allowApp(ctx, req, reply).code(400).send({ errcode: 40001, errmsg: '缺少 openid' })
       const code = randomBytes(16).toString('hex')
-      db.prepare('INSERT INTO social_grants (code_hash, provider, openid, nickname, avatar, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(sha256(code), p, openid, text(b.nickname, 64), text(b.avatar, 1000), ctx.clock() + CODE_MS)
+      await run(q, sql`INSERT INTO social_grants (code_hash, provider, openid, nickname, avatar, expires_at)
+        VALUES (${sha256(code)}, ${p}, ${openid}, ${text(b.nickname, 64)}, ${text(b.avatar, 1000)}, ${ctx.clock() + CODE_MS})`)
       return allowApp(ctx, req, reply).send({ code, expires_in: CODE_MS / 1000 })
     })
 
     // the merchant's server exchanges the code, once, with its app secret
-    app.post(`/social/${p}/oauth2/token`, (req, reply) => {
+    app.post(`/social/${p}/oauth2/token`, async (req, reply) => {
       const b = recordOf(req.body)
       const mine = credentials(p)
       if (b.appid !== mine.appId || typeof b.secret !== 'string' || b.secret !== mine.secret) return reply.code(401).send({ errcode: 40125, errmsg: 'invalid appsecret' })
       const code = typeof b.code === 'string' ? b.code : ''
       const t = ctx.clock()
-      const row = db.prepare('SELECT openid, nickname, avatar, expires_at, used_at FROM social_grants WHERE code_hash = ? AND provider = ?').get(sha256(code), p) as
-        { openid: string; nickname: string; avatar: string; expires_at: number; used_at: number | null } | undefined
+      const row = await one<{ openid: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }>(q,
+        sql`SELECT openid, nickname, avatar, expires_at, used_at FROM social_grants WHERE code_hash = ${sha256(code)} AND provider = ${p}`)
       if (!row) return reply.code(400).send({ errcode: 40029, errmsg: 'invalid code' })
       if (row.expires_at <= t) return reply.code(400).send({ errcode: 42003, errmsg: 'code expired' })
-      const taken = db.prepare('UPDATE social_grants SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(t, sha256(code)).changes === 1
+      const taken = (await run(q, sql`UPDATE social_grants SET used_at = ${t} WHERE code_hash = ${sha256(code)} AND used_at IS NULL`)) === 1
       if (!taken) return reply.code(400).send({ errcode: 40163, errmsg: 'code been used' })
       return reply.send({ access_token: randomBytes(16).toString('hex'), expires_in: 7200, openid: row.openid, nickname: row.nickname, avatar: row.avatar })
     })

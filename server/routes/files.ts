@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { unlinkSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { appOrigins, type Ctx } from '../context'
 import { memberOfToken } from '../auth'
-import type { DB } from '../db'
+import { all, lockKey, one, run, type Db, type Q } from '../db'
 import { ok, refuse, unauthorized } from '../http'
 import { waitText } from '../limits'
 import { TILE } from '../png'
 import { latestCode } from '../sms'
+import type { UploadStore } from '../uploads'
 
 /** What a picture's first bytes say it is; null for anything else. */
 export function imageKind(buf: Buffer): { ext: string; type: string } | null {
@@ -27,22 +27,26 @@ const DAY = 24 * 3600 * 1000
 
 /**
  * Records an upload of a member, within the member's daily count and total
- * size, in one conditional insert. Returns false when a limit holds.
+ * size: counted and recorded under the member's lock in one transaction.
+ * Returns false when a limit holds.
  */
-export function recordUpload(db: DB, memberId: number, name: string, bytes: number, now: number, perDay: number, totalBytes: number): boolean {
-  const r = db.prepare(`INSERT INTO uploads (member_id, name, bytes, created_at)
-    SELECT ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM uploads WHERE member_id = ? AND created_at > ?) < ?
-      AND (SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE member_id = ? AND deleted_at IS NULL) + ? <= ?`)
-    .run(memberId, name, bytes, now, memberId, now - DAY, perDay, memberId, bytes, totalBytes)
-  return r.changes === 1
+export async function recordUpload(db: Db, memberId: number, name: string, bytes: number, now: number, perDay: number, totalBytes: number): Promise<boolean> {
+  return db.tx(async (t) => {
+    await lockKey(t, `uploads:${memberId}`)
+    const day = await one<{ n: number }>(t, sql`SELECT COUNT(*) AS n FROM uploads WHERE member_id = ${memberId} AND created_at > ${now - DAY}`)
+    const kept = await one<{ b: number }>(t, sql`SELECT COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE member_id = ${memberId} AND deleted_at IS NULL`)
+    if (Number(day?.n ?? 0) >= perDay || Number(kept?.b ?? 0) + bytes > totalBytes) return false
+    await run(t, sql`INSERT INTO uploads (member_id, name, bytes, created_at) VALUES (${memberId}, ${name}, ${bytes}, ${now})`)
+    return true
+  })
 }
 
 /** Why an upload of `bytes` is refused now, or null when it is not. */
-export function uploadRefusal(db: DB, memberId: number, bytes: number, now: number, perDay: number, totalBytes: number): string | null {
-  const day = db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM (SELECT created_at FROM uploads WHERE member_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?)')
-    .get(memberId, now - DAY, perDay) as { n: number; first: number | null }
-  if (day.n >= perDay) return `今日上传图片已达${perDay}张，请${waitText((day.first ?? now) + DAY - now)}后再试`
-  const kept = (db.prepare('SELECT COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE member_id = ? AND deleted_at IS NULL').get(memberId) as { b: number }).b
+export async function uploadRefusal(q: Q, memberId: number, bytes: number, now: number, perDay: number, totalBytes: number): Promise<string | null> {
+  const day = (await one<{ n: number; first: number | null }>(q, sql`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM
+    (SELECT created_at FROM uploads WHERE member_id = ${memberId} AND created_at > ${now - DAY} ORDER BY created_at DESC LIMIT ${perDay}) recent`))!
+  if (Number(day.n) >= perDay) return `今日上传图片已达${perDay}张，请${waitText((day.first ?? now) + DAY - now)}后再试`
+  const kept = Number((await one<{ b: number }>(q, sql`SELECT COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE member_id = ${memberId} AND deleted_at IS NULL`))?.b ?? 0)
   if (kept + bytes > totalBytes) return `您上传的图片已超过${Math.round(totalBytes / 1024 / 1024)}MB，请更换头像后再试`
   return null
 }
@@ -51,29 +55,24 @@ export function uploadRefusal(db: DB, memberId: number, bytes: number, now: numb
  * Deletes a member's uploaded files other than `keep` (the avatar just set):
  * a replaced avatar and pictures uploaded but never used.
  */
-export function dropOtherUploads(db: DB, uploadsDir: string, memberId: number, keep: string | null, now: number): void {
-  const rows = db.prepare('SELECT id, name FROM uploads WHERE member_id = ? AND deleted_at IS NULL AND name <> ?').all(memberId, keep ?? '') as Array<{ id: number; name: string }>
+export async function dropOtherUploads(db: Db, store: UploadStore, memberId: number, keep: string | null, now: number): Promise<void> {
+  const rows = await all<{ id: number; name: string }>(db.q, sql`SELECT id, name FROM uploads WHERE member_id = ${memberId} AND deleted_at IS NULL AND name <> ${keep ?? ''}`)
   for (const r of rows) {
-    try {
-      unlinkSync(path.join(uploadsDir, r.name))
-    } catch {
-      // already gone
-    }
-    db.prepare('UPDATE uploads SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, r.id)
+    if ((await run(db.q, sql`UPDATE uploads SET deleted_at = ${now} WHERE id = ${r.id} AND deleted_at IS NULL`)) === 1) await store.remove(r.name)
   }
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
 
   app.post('/index/up-img', async (req) => {
     // the upload carries the bare token in its own header
     const token = req.headers.token
-    const memberId = typeof token === 'string' ? memberOfToken(db, token, ctx.clock()) : null
+    const memberId = typeof token === 'string' ? await memberOfToken(q, token, ctx.clock()) : null
     if (memberId === null) throw unauthorized()
     const { uploadsPerDay, uploadBytesTotal } = ctx.settings.limits
     // refused before the file is read, when even a small picture would be
-    const early = uploadRefusal(db, memberId, 1, ctx.clock(), uploadsPerDay, uploadBytesTotal)
+    const early = await uploadRefusal(q, memberId, 1, ctx.clock(), uploadsPerDay, uploadBytesTotal)
     if (early) throw refuse(early, 429)
     const file = await req.file()
     if (!file) throw refuse('请选择要上传的图片', 400)
@@ -82,10 +81,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!kind) throw refuse('只能上传 PNG、JPEG、WebP 或 GIF 图片', 400)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     const now = ctx.clock()
-    if (!recordUpload(db, memberId, name, buf.length, now, uploadsPerDay, uploadBytesTotal)) {
-      throw refuse(uploadRefusal(db, memberId, buf.length, now, uploadsPerDay, uploadBytesTotal) ?? '上传过于频繁，请稍后再试', 429)
+    if (!(await recordUpload(ctx.db, memberId, name, buf.length, now, uploadsPerDay, uploadBytesTotal))) {
+      throw refuse((await uploadRefusal(q, memberId, buf.length, now, uploadsPerDay, uploadBytesTotal)) ?? '上传过于频繁，请稍后再试', 429)
     }
-    writeFileSync(path.join(ctx.uploadsDir, name), buf)
+    await ctx.uploads.save(name, kind.type, buf)
     return ok({ url: `${appOrigins(ctx, req).app}/uploads/${name}` }, '上传成功')
   })
 
@@ -108,10 +107,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // development aid for trying and testing registration: the latest SMS code of a phone, to this machine only
   app.get('/dev/sms/latest', {
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } },
-  }, (req) => {
+  }, async (req) => {
     if (!LOOPBACK.test(req.socket.remoteAddress ?? '') || FORWARDED.some((h) => req.headers[h] !== undefined)) throw refuse('仅限本机访问', 403, 403)
     const phone = (req.query as { phone: string }).phone.trim()
-    const code = latestCode(db, phone)
+    const code = await latestCode(q, phone)
     if (!code) throw refuse('该手机号暂无验证码', 404, 404)
     return ok({ phone, code })
   })

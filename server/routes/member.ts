@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo } from '../../src/api/types'
+import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { LIMITS } from '../config'
-import { couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
+import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
+import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
@@ -33,19 +35,20 @@ const signInStyle = { style: { invalidCode: 500 } }
 
 export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const q = db.q
   const now = () => ctx.clock()
   const today = () => isoDay(ctx.clock())
 
-  const memberById = (id: number) => db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
-  const memberByPhone = (phone: string) => db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+  const memberById = (id: number) => one<MemberRow>(q, sql`SELECT * FROM members WHERE id = ${id}`)
+  const memberByPhone = (phone: string, on = q) => one<MemberRow>(on, sql`SELECT * FROM members WHERE phone = ${phone}`)
   const limits = ctx.settings.limits
   const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
   const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
   const social = socialVerifier(ctx)
 
-  function signIn(memberId: number, extra: Partial<LoginData> = {}) {
-    const token = issueToken(db, memberId, now())
+  async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
+    const token = await issueToken(q, memberId, now())
     const data: LoginData & { token_type: string; expires_in: number } = { access_token: token, token_type: 'Bearer', expires_in: LIMITS.tokenDays * 24 * 3600, ...extra }
     return ok(data, '登录成功')
   }
@@ -54,10 +57,10 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/member/send-msg', {
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
-  }, (req) => {
+  }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development' })
+    await sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development' })
     return ok(null, '验证码已发送')
   })
 
@@ -78,27 +81,27 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
     if (b.code.trim() === '') throw refuse('验证码不能为空')
     const invite = (b.invitation_code ?? '').trim().toUpperCase()
-    const inviter = invite ? db.prepare('SELECT id FROM members WHERE invite_code = ?').get(invite) as { id: number } | undefined : undefined
+    const inviter = invite ? await one<{ id: number }>(q, sql`SELECT id FROM members WHERE invite_code = ${invite}`) : undefined
     // the code is checked before anything that would tell whether the phone is registered
-    const codeId = checkCode(db, phone, b.code, now())
-    if (memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
+    const codeId = await checkCode(q, phone, b.code, now())
+    if (await memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
     if (invite && !inviter) throw refuse('邀请码不存在，请核对后再填')
     const hash = await hashPassword(b.password)
-    db.transaction(() => {
-      if (memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
+    await db.tx(async (tx) => {
       const t = now()
-      const id = Number(db.prepare('INSERT INTO members (phone, password_hash, invite_code, invited_by, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, hash, newInviteCode(db), inviter?.id ?? null, t).lastInsertRowid)
-      consumeCode(db, codeId, t)
-      grantCoupon(db, id, WELCOME_KIND, 'welcome', today(), t)
+      await consumeCode(tx, codeId, t)
+      if (await memberByPhone(phone, tx)) throw refuse('该手机号已注册，请直接登录')
+      const id = await insertId(tx, sql`INSERT INTO members (phone, password_hash, invite_code, invited_by, created_at)
+        VALUES (${phone}, ${hash}, ${await newInviteCode(tx)}, ${inviter?.id ?? null}, ${t})`)
+      await grantCoupon(tx, id, WELCOME_KIND, 'welcome', today(), t)
       if (inviter) {
-        grantCoupon(db, id, INVITE_KIND, 'invited', today(), t)
+        await grantCoupon(tx, id, INVITE_KIND, 'invited', today(), t)
         // an inviter earns a limited number of rewards; the invited member still gets theirs
-        grantCouponWithin(db, inviter.id, INVITE_KIND, 'invite', today(), t, limits.inviteRewards)
+        await grantCouponWithin(tx, inviter.id, INVITE_KIND, 'invite', today(), t, limits.inviteRewards)
       }
-      const welcome = db.prepare('SELECT id FROM notices WHERE welcome = 1').all() as Array<{ id: number }>
-      for (const n of welcome) db.prepare('INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (?, ?, 0, ?)').run(id, n.id, t)
-    })()
+      const welcome = await all<{ id: number }>(tx, sql`SELECT id FROM notices WHERE welcome = 1 ORDER BY id`)
+      for (const n of welcome) await run(tx, sql`INSERT INTO member_notices (member_id, notice_id, is_read, created_at) VALUES (${id}, ${n.id}, 0, ${t})`)
+    })
     return ok(null, '注册成功')
   })
 
@@ -121,7 +124,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = (b.username ?? '').trim()
       if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
       if (!b.password) throw refuse('密码不能为空')
-      return signInWithPassword(phone, b.password, req.ip)
+      return await signInWithPassword(phone, b.password, req.ip)
     }
     const openid = (b.openid ?? '').trim()
     if (!openid) throw refuse('第三方账号信息缺失，请重新授权')
@@ -129,11 +132,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const avatar = b.avatar ?? ''
     // the provider vouches for the openid, or nobody signs in with it
     const proof = await social.prove(type as Social, openid, b.auth_code)
-    const bound = db.prepare('SELECT member_id FROM social_accounts WHERE type = ? AND openid = ?').get(type, openid) as { member_id: number } | undefined
+    const bound = await one<{ member_id: number }>(q, sql`SELECT member_id FROM social_accounts WHERE type = ${type} AND openid = ${openid}`)
     if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar })
-    if (!social.consume(proof)) throw refuse(STALE_AUTH)
-    if (nickname || avatar) db.prepare('UPDATE social_accounts SET nickname = ?, avatar = ? WHERE type = ? AND openid = ?').run(nickname, safeAvatar(avatar) ?? '', type, openid)
-    return signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
+    if (!(await social.consume(proof))) throw refuse(STALE_AUTH)
+    if (nickname || avatar) await run(q, sql`UPDATE social_accounts SET nickname = ${nickname}, avatar = ${safeAvatar(avatar) ?? ''} WHERE type = ${type} AND openid = ${openid}`)
+    return await signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
   })
 
   app.post('/index/reset-password', {
@@ -148,38 +151,39 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(b.code ?? '').trim()) throw refuse('验证码不能为空')
     if (!b.password) throw refuse('新密码不能为空')
     if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
-    const codeId = checkCode(db, phone, b.code!, now())
-    const m = memberByPhone(phone)
+    const codeId = await checkCode(q, phone, b.code!, now())
+    const m = await memberByPhone(phone)
     if (!m) throw refuse('该手机号尚未注册')
     const hash = await hashPassword(b.password)
-    db.transaction(() => {
-      consumeCode(db, codeId, now())
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, m.id)
+    await db.tx(async (tx) => {
+      // the code is consumed first: of several resets with one code, one goes through
+      await consumeCode(tx, codeId, now())
+      await run(tx, sql`UPDATE members SET password_hash = ${hash} WHERE id = ${m.id}`)
       // every device signed in with the old password has to sign in again
-      revokeAllTokens(db, m.id)
-    })()
+      await revokeAllTokens(tx, m.id)
+    })
     return ok(null, '密码修改成功')
   })
 
   // ---- signed-in member -----------------------------------------------------
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => { requireMember(db, req, now()) })
+    scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
-    scope.post('/logout', (req) => {
-      revokeToken(db, req.token)
+    scope.post('/logout', async (req) => {
+      await revokeToken(q, req.token)
       return ok(null, '已退出登录')
     })
 
     scope.get('/member/user-info', {
       schema: { querystring: { type: 'object', properties: { status: text(200) } } },
-    }, (req) => {
+    }, async (req) => {
       // the app sends its token twice; a profile is handed out only when both agree
       const status = (req.query as { status?: string }).status ?? ''
       if (!sameSecret(status, req.token)) throw unauthorized('登录状态校验失败，请重新登录')
-      const m = memberById(req.memberId)
+      const m = await memberById(req.memberId)
       if (!m) throw unauthorized()
-      return ok(userInfo(m, appOrigins(ctx, req)))
+      return ok(await userInfo(m, appOrigins(ctx, req)))
     })
 
     scope.post('/member/edit-info', {
@@ -189,9 +193,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
           properties: { avatar: text(1000), nickname: text(200), sex: { type: ['string', 'integer'], maxLength: 10 } },
         },
       },
-    }, (req) => {
+    }, async (req) => {
       const b = req.body as { avatar?: string; nickname?: string; sex?: string | number }
-      const m = memberById(req.memberId)!
+      const m = (await memberById(req.memberId))!
       let avatar = m.avatar
       if (b.avatar !== undefined) {
         const a = safeAvatar(b.avatar, appOrigins(ctx, req))
@@ -210,8 +214,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (s === undefined) throw refuse('性别只能选择男或女', 400)
         sex = s
       }
-      db.prepare('UPDATE members SET avatar = ?, nickname = ?, sex = ? WHERE id = ?').run(avatar, nickname, sex, m.id)
-      if (avatar !== m.avatar) dropOtherUploads(db, ctx.uploadsDir, m.id, uploadName(avatar), now())
+      await run(q, sql`UPDATE members SET avatar = ${avatar}, nickname = ${nickname}, sex = ${sex} WHERE id = ${m.id}`)
+      if (avatar !== m.avatar) await dropOtherUploads(db, ctx.uploads, m.id, uploadName(avatar), now())
       return ok(null, '修改成功')
     })
 
@@ -229,15 +233,17 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
       const proof = await social.prove(b.type, openid, b.auth_code)
-      const taken = db.prepare('SELECT member_id FROM social_accounts WHERE type = ? AND openid = ?').get(b.type, openid) as { member_id: number } | undefined
-      if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')
-      const mine = db.prepare('SELECT 1 FROM social_accounts WHERE member_id = ? AND type = ?').get(req.memberId, b.type)
-      if (mine) throw refuse('账号不可重复绑定第三方账号')
-      db.transaction(() => {
-        if (!social.consume(proof)) throw refuse(STALE_AUTH)
-        db.prepare('INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(req.memberId, b.type, openid, (b.nickname ?? '').slice(0, 64), safeAvatar(b.avatar ?? '') ?? '', now())
-      })()
+      await db.tx(async (tx) => {
+        const taken = await one<{ member_id: number }>(tx, sql`SELECT member_id FROM social_accounts WHERE type = ${b.type} AND openid = ${openid}`)
+        if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')
+        const mine = await one(tx, sql`SELECT 1 AS bound FROM social_accounts WHERE member_id = ${req.memberId} AND type = ${b.type}`)
+        if (mine) throw refuse('账号不可重复绑定第三方账号')
+        if (!(await social.consume(proof, tx))) throw refuse(STALE_AUTH)
+        // the two unique keys settle a race with another process: the loser changes nothing
+        const added = await run(tx, sql`INSERT INTO social_accounts (member_id, type, openid, nickname, avatar, created_at)
+          VALUES (${req.memberId}, ${b.type}, ${openid}, ${(b.nickname ?? '').slice(0, 64)}, ${safeAvatar(b.avatar ?? '') ?? ''}, ${now()}) ON CONFLICT DO NOTHING`)
+        if (added === 0) throw refuse('该第三方账号已绑定其他手机号')
+      })
       return ok(null, '绑定成功')
     }
     scope.post('/member/bind', bindSchema, bind)
@@ -245,22 +251,22 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/member/share', {
       schema: { querystring: { type: 'object', required: ['set_meal_id'], properties: { set_meal_id: idSchema } } },
-    }, (req) => {
+    }, async (req) => {
       const mealId = toId((req.query as { set_meal_id: string | number }).set_meal_id)
-      const meal = mealId ? db.prepare('SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ? AND listed = 1').get(mealId) as { id: number; share_coupon_kind_id: number | null } | undefined : undefined
+      const meal = mealId ? await one<{ id: number; share_coupon_kind_id: number | null }>(q, sql`SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ${mealId} AND listed = 1`) : undefined
       if (!meal) throw notFound('套餐不存在或已下架')
       const day = today()
-      const granted = db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM share_rewards WHERE member_id = ? AND set_meal_id = ? AND day = ?').get(req.memberId, meal.id, day)) return null
-        const hit = take(db, shareRule, String(req.memberId), now())
+      const granted = await db.tx(async (tx) => {
+        await lockKey(tx, `share:${req.memberId}`)
+        if (await one(tx, sql`SELECT 1 AS granted FROM share_rewards WHERE member_id = ${req.memberId} AND set_meal_id = ${meal.id} AND day = ${day}`)) return null
+        const hit = await take(tx, shareRule, String(req.memberId), now())
         if (!hit.ok) throw tooMany('今日分享领券次数已达上限', hit.retryAt, now())
-        const couponId = grantCoupon(db, req.memberId, meal.share_coupon_kind_id ?? 6, 'share', day, now())
-        db.prepare('INSERT INTO share_rewards (member_id, set_meal_id, day, member_coupon_id) VALUES (?, ?, ?, ?)').run(req.memberId, meal.id, day, couponId)
+        const couponId = await grantCoupon(tx, req.memberId, meal.share_coupon_kind_id ?? 6, 'share', day, now())
+        await run(tx, sql`INSERT INTO share_rewards (member_id, set_meal_id, day, member_coupon_id) VALUES (${req.memberId}, ${meal.id}, ${day}, ${couponId})`)
         return couponId
-      })()
+      })
       if (granted === null) throw refuse('今日已领取过该套餐的分享优惠券')
-      const row = db.prepare(`SELECT c.id, c.member_id, c.coupon_kind_id, c.end_date, c.status, c.created_at, k.name, k.intro, k.discount_cents, k.threshold_cents
-        FROM member_coupons c JOIN coupon_kinds k ON k.id = c.coupon_kind_id WHERE c.id = ?`).get(granted) as Parameters<typeof couponRecord>[0]
+      const row = (await couponById(q, granted))!
       return ok({ coupon: couponRecord(row, day) }, '分享成功，优惠券已发放')
     })
 
@@ -273,7 +279,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
           properties: { name: text(20), phone: text(20), date: text(20), car_type: text(50) },
         },
       },
-    }, (req) => {
+    }, async (req) => {
       const b = req.body as { name: string; phone: string; date: string; car_type: string }
       if (!b.name.trim()) throw refuse('姓名不能为空', 400)
       if (!PHONE.test(b.phone.trim())) throw refuse('手机号格式不正确', 400)
@@ -282,8 +288,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!day) throw refuse('上牌日期格式不正确', 400)
       if (day > today()) throw refuse('上牌日期不能晚于今天', 400)
       if (day < '1950-01-01') throw refuse('上牌日期不正确', 400)
-      const id = Number(db.prepare('INSERT INTO valuations (member_id, name, phone, date, reg_day, car_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(req.memberId, b.name.trim(), b.phone.trim(), b.date.trim(), day, b.car_type.trim(), now()).lastInsertRowid)
+      const id = await insertId(q, sql`INSERT INTO valuations (member_id, name, phone, date, reg_day, car_type, created_at)
+        VALUES (${req.memberId}, ${b.name.trim()}, ${b.phone.trim()}, ${b.date.trim()}, ${day}, ${b.car_type.trim()}, ${now()})`)
       return ok({ id }, '提交成功，我们会尽快与您联系')
     })
 
@@ -291,16 +297,16 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         querystring: { type: 'object', required: ['status'], properties: { status: { type: 'integer', enum: [0, 10, 20] }, page: pageSchema } },
       },
-    }, (req) => {
-      const q = req.query as { status: number; page?: number }
+    }, async (req) => {
+      const query = req.query as { status: number; page?: number }
       const day = today()
-      const data: Paged<Coupon> = { lists: memberCoupons(db, req.memberId, q.status, day, q.page ?? 1, 20).map((r) => couponRecord(r, day)) }
+      const data: Paged<Coupon> = { lists: (await memberCoupons(q, req.memberId, query.status, day, query.page ?? 1, 20)).map((r) => couponRecord(r, day)) }
       return ok(data)
     })
 
-    scope.get('/member/my-notice', (req) => {
-      const rows = db.prepare(`SELECT m.id, m.is_read, m.created_at, n.title, n.sub_title FROM member_notices m JOIN notices n ON n.id = m.notice_id
-        WHERE m.member_id = ? ORDER BY m.created_at DESC, m.id DESC`).all(req.memberId) as Array<{ id: number; is_read: number; created_at: number; title: string; sub_title: string }>
+    scope.get('/member/my-notice', async (req) => {
+      const rows = await all<{ id: number; is_read: number; created_at: number; title: string; sub_title: string }>(q, sql`SELECT m.id, m.is_read, m.created_at, n.title, n.sub_title
+        FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.member_id = ${req.memberId} ORDER BY m.created_at DESC, m.id DESC`)
       const data: Paged<Notice> = {
         lists: rows.map((r) => ({ id: r.id, is_read: r.is_read ? '1' : '0', created_at: dateTime(r.created_at), notice: { title: r.title, sub_title: r.sub_title } })),
       }
@@ -309,13 +315,13 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/member/notice-detail', {
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
-    }, (req) => {
+    }, async (req) => {
       const id = toId((req.query as { id: string | number }).id)
       // another member's entry is answered exactly like an unknown one
-      const row = id ? db.prepare(`SELECT m.id, m.created_at, n.title, n.msg_content FROM member_notices m JOIN notices n ON n.id = m.notice_id
-        WHERE m.id = ? AND m.member_id = ?`).get(id, req.memberId) as { id: number; created_at: number; title: string; msg_content: string } | undefined : undefined
+      const row = id ? await one<{ id: number; created_at: number; title: string; msg_content: string }>(q, sql`SELECT m.id, m.created_at, n.title, n.msg_content
+        FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.id = ${id} AND m.member_id = ${req.memberId}`) : undefined
       if (!row) throw notFound('消息不存在')
-      db.prepare('UPDATE member_notices SET is_read = 1 WHERE id = ?').run(row.id)
+      await run(q, sql`UPDATE member_notices SET is_read = 1 WHERE id = ${row.id}`)
       const data: NoticeDetail & { id: number; created_at: string } = {
         id: row.id, title: row.title, msg_content: expand(row.msg_content, appOrigins(ctx, req)), created_at: dateTime(row.created_at),
       }
@@ -333,32 +339,32 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   async function signInWithPassword(phone: string, password: string, address: string) {
     const t = now()
-    const byPhone = take(db, failedByPhone, phone, t)
+    const byPhone = await db.tx((tx) => take(tx, failedByPhone, phone, t))
     if (!byPhone.ok) throw tooMany('密码错误次数过多，该账号已暂时锁定', byPhone.retryAt, t)
-    const byAddress = take(db, failedByAddress, address, t)
+    const byAddress = await db.tx((tx) => take(tx, failedByAddress, address, t))
     if (!byAddress.ok) {
-      release(db, byPhone.id)
+      await release(q, byPhone.id)
       throw tooMany('登录失败次数过多', byAddress.retryAt, t)
     }
-    const m = memberByPhone(phone)
+    const m = await memberByPhone(phone)
     const good = await verifyPassword(password, m?.password_hash)
     if (!m || !good) {
       const after = now()
-      const locked = blocked(db, failedByPhone, phone, after)
+      const locked = await blocked(q, failedByPhone, phone, after)
       if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, after)
       throw refuse('手机号或密码错误')
     }
-    clear(db, failedByPhone.kind, phone)
-    release(db, byAddress.id)
+    await clear(q, failedByPhone.kind, phone)
+    await release(q, byAddress.id)
     if (needsRehash(m.password_hash)) {
       const fresh = await hashPassword(password)
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, m.id, m.password_hash)
+      await run(q, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
     }
-    return signIn(m.id)
+    return await signIn(m.id)
   }
 
-  function userInfo(m: MemberRow, o: Origins): UserInfo {
-    const bindInfo = db.prepare('SELECT type, nickname FROM social_accounts WHERE member_id = ? ORDER BY id').all(m.id) as BindInfo[]
+  async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo> {
+    const bindInfo = await all<BindInfo>(q, sql`SELECT type, nickname FROM social_accounts WHERE member_id = ${m.id} ORDER BY id`)
     return {
       id: m.id,
       avatar: absolute(m.avatar, o),

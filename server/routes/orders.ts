@@ -1,13 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AddOrderBody, Order, OrderState, OrderStatus, Paged, PayNotification, PayOrder } from '../../src/api/types'
+import { sql } from 'kysely'
 import { appBase, appOrigins, type Ctx } from '../context'
 import { requireMember } from '../auth'
-import { mealImages, mealItems, mealRow, slotStock, type Frame, type MealRow } from '../catalogue'
+import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
-import type { DB } from '../db'
-import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, type Origins } from '../http'
+import { all, forUpdate, inList, one, run, type Db, type Q } from '../db'
+import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
@@ -47,14 +48,19 @@ interface OrderRow {
   refuse_reason: string | null
 }
 
+/** An order as the list reads it. */
+type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
+  | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at'>
+
 const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
 
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const q = db.q
   const now = () => ctx.clock()
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => { requireMember(db, req, now()) })
+    scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
     scope.post('/member/add-order', {
       schema: {
@@ -70,17 +76,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
           },
         },
       },
-    }, (req) => {
+    }, async (req) => {
       const b = req.body as AddOrderBody
       const t = now()
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
-      const meal = mealId ? mealRow(db, mealId) : undefined
+      const meal = mealId ? await mealRow(q, mealId) : undefined
       if (!meal || !meal.listed) throw refuse('套餐不存在或已下架')
       const frame = FRAMES.find((f) => f === b.time_frame)
       if (!frame) throw refuse('预约时段不能为空')
       const itemId = toId(b.item_id)
-      const item = itemId ? db.prepare('SELECT id, type_name, price_cents FROM set_meal_items WHERE id = ? AND set_meal_id = ?').get(itemId, meal.id) as { id: number; type_name: string; price_cents: number } | undefined : undefined
+      const item = itemId ? await one<{ id: number; type_name: string; price_cents: number }>(q, sql`SELECT id, type_name, price_cents FROM set_meal_items WHERE id = ${itemId} AND set_meal_id = ${meal.id}`) : undefined
       if (!item) throw refuse('预约车型不能为空')
       if (b.num < 1) throw refuse('预约数量不能小于1')
       const name = b.name.trim()
@@ -97,32 +103,36 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (day > addDays(today, 365)) throw refuse('只能预约一年内的日期')
       const provider = PROVIDERS[b.pay_type]
       if (!provider) throw refuse('请选择支付方式')
-      const stock = slotStock(db, meal, day, frame)
+      const stock = await slotStock(q, meal, day, frame)
       if (stock <= 0) throw refuse('该时段已约满，请选择其他时段')
       if (b.num > stock) throw refuse(`该时段仅剩${stock}个名额，请减少预约数量`)
 
       const couponId = chosenCoupon(b)
       let couponCents = 0
       if (couponId !== null) {
-        const c = couponOf(db, req.memberId, couponId)
+        const c = await couponOf(q, req.memberId, couponId)
         // someone else's coupon is answered like an unknown one
         if (!c) throw refuse('优惠券不存在')
         const state = stateOf(c, today)
         if (state === USED) throw refuse('该优惠券已使用')
         if (state === EXPIRED) throw refuse('该优惠券已过期')
-        if (!db.prepare('SELECT 1 FROM set_meal_coupon_kinds WHERE set_meal_id = ? AND coupon_kind_id = ?').get(meal.id, c.coupon_kind_id)) throw refuse('该商品不支持此优惠券')
+        if (!(await one(q, sql`SELECT 1 AS accepted FROM set_meal_coupon_kinds WHERE set_meal_id = ${meal.id} AND coupon_kind_id = ${c.coupon_kind_id}`))) throw refuse('该商品不支持此优惠券')
         const { total } = priceOrder(item.price_cents, b.num)
         if (total < c.threshold_cents) throw refuse('还未达到此优惠券门槛')
         couponCents = c.discount_cents
       }
       const price = priceOrder(item.price_cents, b.num, couponCents)
-      const sn = newSn(t)
       const prepayId = provider === 'wxpay' ? `wx${compactStamp(t)}${randomBytes(8).toString('hex')}` : null
-      db.prepare(`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-        name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid', 0, ?, ?, ?)`)
-        .run(sn, req.memberId, meal.id, item.id, item.type_name, item.price_cents, b.num, b.sub_date.trim(), day, frame,
-          name, phone, address, city, b.pay_type, price.total, price.pay, couponId, t + LIMITS.payTicketMs, prepayId, t)
+      let sn = ''
+      // an order number is unique; a clash with another process's new order just draws again
+      for (let added = 0; added === 0;) {
+        sn = newSn(t)
+        added = await run(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
+          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at)
+          VALUES (${sn}, ${req.memberId}, ${meal.id}, ${item.id}, ${item.type_name}, ${item.price_cents}, ${b.num}, ${b.sub_date.trim()}, ${day}, ${frame},
+          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t})
+          ON CONFLICT (sn) DO NOTHING`)
+      }
       const signed = { provider, order_sn: sn, amount: yuanText(price.pay), notify_url: notifyUrl(), ...(prepayId ? { prepayid: prepayId } : {}) }
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
@@ -135,21 +145,27 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/member/my-order', {
       schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema } } },
-    }, (req) => {
-      const q = req.query as { is_use: number; page?: number }
-      const rows = db.prepare(`SELECT * FROM orders WHERE member_id = ? AND status = 'paid' AND is_use = ?
-        ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?`).all(req.memberId, q.is_use, ORDERS_PAGE, ((q.page ?? 1) - 1) * ORDERS_PAGE) as OrderRow[]
+    }, async (req) => {
+      const query = req.query as { is_use: number; page?: number }
+      const rows = await all<ListedOrder>(q, sql`SELECT id, sn, is_use, set_meal_id, item_id, item_type_name, item_price_cents, sub_date, time_frame, num,
+        total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at FROM orders WHERE member_id = ${req.memberId} AND status = 'paid' AND is_use = ${query.is_use}
+        ORDER BY paid_at DESC, id DESC LIMIT ${ORDERS_PAGE} OFFSET ${((query.page ?? 1) - 1) * ORDERS_PAGE}`)
       const o = appOrigins(ctx, req)
       const today = isoDay(now())
-      const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, o, today)) }
+      // the packages of the whole page at once: a fixed number of queries whatever the page holds
+      const ids = [...new Set(rows.map((r) => r.set_meal_id))]
+      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed
+        FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
+      const parts = await mealParts(q, [...meals.values()], o, today)
+      const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }
       return ok(data)
     })
 
     // where the payment of one of the member's orders stands; another member's order is answered like an unknown one
     scope.get('/member/order-state', {
       schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: text(40) } } },
-    }, (req) => {
-      const r = orderOfMember(db, req.memberId, (req.query as { sn: string }).sn.trim())
+    }, async (req) => {
+      const r = await orderOfMember(q, req.memberId, (req.query as { sn: string }).sn.trim())
       if (!r) throw notFound('订单不存在')
       const state: OrderState = { order_sn: r.sn, status: r.status, message: r.status === 'refused' ? (r.refuse_reason ?? '') : '' }
       return ok(state)
@@ -172,25 +188,24 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-  }, (req) => {
+  }, async (req) => {
     const n = req.body as PayNotification
     if (!validPaySign(ctx.providers.payKey, 'notify', n as unknown as Record<string, unknown>)) throw new Refusal(403, '签名校验失败', 403)
-    const r = orderBySn(db, n.order_sn)
+    const r = await orderBySn(q, n.order_sn)
     if (!r) throw notFound('订单不存在')
     if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
     if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
     if (n.result === 'CLOSED') {
-      closeUnpaid(db, r.id)
-      return ok({ order_sn: r.sn, status: orderBySn(db, r.sn)!.status }, '已关闭')
+      await closeUnpaid(q, r.id)
+      return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
     }
     if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
-    const outcome = applyPayment(db, r.id, n.trade_no, now())
+    const outcome = await applyPayment(db, r.id, n.trade_no, now())
     if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
     throw new Refusal(409, outcome.message, 409, { order_sn: r.sn, status: outcome.status })
   })
 
-  function orderRecord(r: OrderRow, o: Origins, today: string): Order & { id: number; city: string } {
-    const meal = mealRow(db, r.set_meal_id)!
+  function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): Order & { id: number; city: string } {
     return {
       id: r.id,
       sn: r.sn,
@@ -199,10 +214,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: meal.id,
         title: meal.title,
         intro: meal.intro,
-        setMealImages: mealImages(db, meal.id, o),
-        am_stock: slotStock(db, meal, today, '上午'),
-        pm_stock: slotStock(db, meal, today, '下午'),
-        items: mealItems(db, meal.id),
+        setMealImages: p.setMealImages,
+        am_stock: p.am_stock,
+        pm_stock: p.pm_stock,
+        items: p.items,
       },
       setMealItem: { id: r.item_id, price: yuan(r.item_price_cents), type_name: r.item_type_name },
       sub_date: r.sub_date,
@@ -220,11 +235,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   function newSn(t: number): string {
-    const exists = db.prepare('SELECT 1 FROM orders WHERE sn = ?')
-    for (;;) {
-      const sn = `QM${compactStamp(t)}${String(randomInt(0, 1000000)).padStart(6, '0')}`
-      if (!exists.get(sn)) return sn
-    }
+    return `QM${compactStamp(t)}${String(randomInt(0, 1000000)).padStart(6, '0')}`
   }
 }
 
@@ -238,39 +249,40 @@ function chosenCoupon(b: AddOrderBody): number | null {
   return ids[0]
 }
 
-function orderBySn(db: DB, sn: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE sn = ?').get(sn) as OrderRow | undefined
+function orderBySn(q: Q, sn: string): Promise<OrderRow | undefined> {
+  return one<OrderRow>(q, sql`SELECT * FROM orders WHERE sn = ${sn}`)
 }
 
-function orderOfMember(db: DB, memberId: number, sn: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE member_id = ? AND sn = ?').get(memberId, sn) as OrderRow | undefined
+function orderOfMember(q: Q, memberId: number, sn: string): Promise<OrderRow | undefined> {
+  return one<OrderRow>(q, sql`SELECT * FROM orders WHERE member_id = ${memberId} AND sn = ${sn}`)
 }
 
 /** Each change of an order's payment is a conditional update: it happens once, whoever asks twice. */
-function markPaid(db: DB, orderId: number, tradeNo: string, t: number): boolean {
-  return db.prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status = 'unpaid'").run(t, tradeNo, orderId).changes === 1
+async function markPaid(q: Q, orderId: number, tradeNo: string, t: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'paid', paid_at = ${t}, trade_no = ${tradeNo} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
 }
 
-function markRefused(db: DB, orderId: number, reason: string): boolean {
-  return db.prepare("UPDATE orders SET status = 'refused', refuse_reason = ? WHERE id = ? AND status = 'unpaid'").run(reason, orderId).changes === 1
+async function markRefused(q: Q, orderId: number, reason: string): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'refused', refuse_reason = ${reason} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
 }
 
-function closeUnpaid(db: DB, orderId: number): boolean {
-  return db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'unpaid'").run(orderId).changes === 1
+async function closeUnpaid(q: Q, orderId: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE orders SET status = 'cancelled' WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
 }
 
-function useOrderCoupon(db: DB, memberCouponId: number, orderId: number, t: number): boolean {
-  return db.prepare('UPDATE member_coupons SET status = 10, used_at = ?, order_id = ? WHERE id = ? AND status = 0').run(t, orderId, memberCouponId).changes === 1
+async function useOrderCoupon(q: Q, memberCouponId: number, orderId: number, t: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE member_coupons SET status = 10, used_at = ${t}, order_id = ${orderId} WHERE id = ${memberCouponId} AND status = 0`)) === 1
 }
 
 /** Why an unpaid order cannot be paid now, or null. The slot must still hold the order's whole count. */
-function paymentProblem(db: DB, r: OrderRow, t: number): string | null {
-  if (r.pay_expires_at !== null && r.pay_expires_at <= t) return '支付单已过期，请重新下单'
-  const meal = mealRow(db, r.set_meal_id) as MealRow
-  if (slotStock(db, meal, r.sub_day, r.time_frame) < r.num) return '该时段库存不足，支付未完成'
+async function paymentProblem(t: Q, r: OrderRow, now: number): Promise<string | null> {
+  if (r.pay_expires_at !== null && r.pay_expires_at <= now) return '支付单已过期，请重新下单'
+  // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
+  const meal = (await one<MealRow>(t, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
+  if ((await slotStock(t, meal, r.sub_day, r.time_frame)) < r.num) return '该时段库存不足，支付未完成'
   if (r.member_coupon_id !== null) {
-    const c = couponOf(db, r.member_id, r.member_coupon_id)
-    if (!c || stateOf(c, isoDay(t)) !== 0) return '所选优惠券已失效，支付未完成'
+    const c = await couponOf(t, r.member_id, r.member_coupon_id)
+    if (!c || stateOf(c, isoDay(now)) !== 0) return '所选优惠券已失效，支付未完成'
   }
   return null
 }
@@ -281,25 +293,27 @@ export type PaymentOutcome = { status: 'paid' } | { status: 'refused' | 'cancell
  * Applies a successful payment to an order, once: a repeat finds the order
  * already paid (or already refused) and changes nothing. A payment the order
  * can no longer take (slot filled meanwhile, coupon gone, order expired) is
- * refused and the reason kept for the app. One immediate transaction, so a
- * second process waits for the first.
+ * refused and the reason kept for the app. One transaction that locks the
+ * order's row (and, while it checks the stock, the package's), so a second
+ * process — or a second delivery of the same notification — waits for the
+ * first and then finds the order settled.
  */
-export function applyPayment(db: DB, orderId: number, tradeNo: string, t: number): PaymentOutcome {
-  return db.transaction((): PaymentOutcome => {
-    const r = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
+export async function applyPayment(db: Db, orderId: number, tradeNo: string, now: number): Promise<PaymentOutcome> {
+  return db.tx(async (t): Promise<PaymentOutcome> => {
+    const r = (await one<OrderRow>(t, sql`SELECT * FROM orders WHERE id = ${orderId}${forUpdate(t)}`))!
     if (r.status === 'paid') return { status: 'paid' }
     if (r.status === 'refused') return { status: 'refused', message: r.refuse_reason ?? '支付未完成' }
     if (r.status === 'cancelled') return { status: 'cancelled', message: '该支付已取消，请重新下单' }
-    const problem = paymentProblem(db, r, t)
+    const problem = await paymentProblem(t, r, now)
     if (problem) {
-      markRefused(db, r.id, problem)
+      await markRefused(t, r.id, problem)
       return { status: 'refused', message: problem }
     }
-    if (r.member_coupon_id !== null && !useOrderCoupon(db, r.member_coupon_id, r.id, t)) {
-      markRefused(db, r.id, '所选优惠券已失效，支付未完成')
+    if (r.member_coupon_id !== null && !(await useOrderCoupon(t, r.member_coupon_id, r.id, now))) {
+      await markRefused(t, r.id, '所选优惠券已失效，支付未完成')
       return { status: 'refused', message: '所选优惠券已失效，支付未完成' }
     }
-    if (!markPaid(db, r.id, tradeNo, t)) throw new Error('order changed while its payment was applied')
+    if (!(await markPaid(t, r.id, tradeNo, now))) throw new Error('order changed while its payment was applied')
     return { status: 'paid' }
-  }).immediate()
+  })
 }

@@ -5,6 +5,8 @@ import { requireMember } from '../auth'
 import { ok, refuse, unauthorized } from '../http'
 import { postJson, recordOf } from '../outbound'
 import { oilSign } from '../outside/oil'
+import { sql } from 'kysely'
+import { one } from '../db'
 
 /**
  * The refuelling partner's one-time code for the signed-in member. The
@@ -13,7 +15,7 @@ import { oilSign } from '../outside/oil'
  * only the code.
  */
 export function partnerRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const q = ctx.db.q
   let lastStamp = 0
 
   /** a fresh millisecond for every request, so two requests never carry the same signature */
@@ -23,8 +25,8 @@ export function partnerRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/member/oil-code', async (req) => {
-    requireMember(db, req, ctx.clock())
-    const m = db.prepare('SELECT phone FROM members WHERE id = ?').get(req.memberId) as { phone: string } | undefined
+    await requireMember(q, req, ctx.clock())
+    const m = await one<{ phone: string }>(q, sql`SELECT phone FROM members WHERE id = ${req.memberId}`)
     if (!m) throw unauthorized()
     const { OIL_KEY, OIL_PLATFORMID } = ctx.partner
     const timestamp = stamp()

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api/types'
+import { all, run } from './db'
+import { chineseDate, isoDay, addDays } from './time'
+import { FRIEND, makeKit, type Kit } from './testkit'
+
+/**
+ * The lists load with a fixed number of queries whatever their length, and
+ * what the home list keeps of the catalogue never hides a write: stock moves
+ * with a payment at once, the catalogue with any write to it at once.
+ */
+let k: Kit
+let demo: string
+beforeAll(async () => {
+  k = await makeKit()
+  demo = await k.signIn()
+})
+afterAll(async () => { await k.close() })
+
+async function queriesOf(call: () => Promise<unknown>): Promise<number> {
+  let n = 0
+  k.s.db.watch = () => { n++ }
+  try {
+    await call()
+  } finally {
+    k.s.db.watch = undefined
+  }
+  return n
+}
+
+const order = (over: Partial<AddOrderBody> = {}): AddOrderBody => ({
+  set_meal_id: 1, item_id: 1, name: '张三', address: '成都市武侯区天府大道北段1700号', city: '成都市', num: 1,
+  phone: '13912345678', sub_date: chineseDate(addDays(isoDay(k.clock.now), 3)), time_frame: '下午', discoun_id: '', pay_type: 2, ...over,
+})
+
+async function placeAndPay(token: string, over: Partial<AddOrderBody>): Promise<void> {
+  const placed = await k.json<Envelope<PayOrder>>('POST', '/member/add-order', { token, body: order(over) })
+  expect((await k.pay(placed.data)).status).toBe('paid')
+}
+
+const home = (page = 1, city = '成都市') => k.json<Envelope<GoodsListData>>('GET', `/index/index?page=${page}&city=${encodeURIComponent(city)}`)
+
+describe('a fixed number of queries', () => {
+  it('for my orders, with 1 or 20 on the page, over many packages', async () => {
+    const few = await k.signIn(FRIEND.phone, FRIEND.password)
+    await placeAndPay(few, {})
+    const firstItems = await all<{ meal: number; item: number }>(k.s.db.q, sql`SELECT set_meal_id AS meal, MIN(id) AS item FROM set_meal_items
+      WHERE set_meal_id <= 10 GROUP BY set_meal_id ORDER BY set_meal_id`)
+    for (let i = 0; i < 20; i++) {
+      const { meal, item } = firstItems[i % firstItems.length]
+      await placeAndPay(demo, { set_meal_id: meal, item_id: item, time_frame: '下午', sub_date: chineseDate(addDays(isoDay(k.clock.now), 20 + i)) })
+    }
+    const url = '/member/my-order?is_use=0&page=1'
+    expect((await k.json<Envelope<{ lists: unknown[] }>>('GET', url, { token: few })).data.lists).toHaveLength(1)
+    expect((await k.json<Envelope<{ lists: unknown[] }>>('GET', url, { token: demo })).data.lists).toHaveLength(20)
+    expect(await queriesOf(() => k.call('GET', url, { token: demo }))).toBe(await queriesOf(() => k.call('GET', url, { token: few })))
+  })
+
+  it('for my coupons, with 3 or 20 on the page', async () => {
+    const few = await k.signIn(FRIEND.phone, FRIEND.password)
+    const url = '/member/my-coupons?status=0&page=1'
+    expect(await queriesOf(() => k.call('GET', url, { token: demo }))).toBe(await queriesOf(() => k.call('GET', url, { token: few })))
+  })
+
+  it('for the home list and the search, with 10, 6 or 2 packages', async () => {
+    const counts = [await queriesOf(() => home(1)), await queriesOf(() => home(3)), await queriesOf(() => home(1, '深圳市'))]
+    expect(new Set(counts).size).toBe(1)
+    const search = (title: string) => k.call('POST', `/index/index?page=1&city=${encodeURIComponent('成都市')}&title=${encodeURIComponent(title)}`, { body: {} })
+    expect(await queriesOf(() => search('洗车'))).toBe(await queriesOf(() => search('保养')))
+  })
+})
+
+describe('what the home list keeps', () => {
+  it('shows a payment for today in the stock of the next answer', async () => {
+    const before = (await home()).data.lists.find((m) => m.id === 1)!
+    await placeAndPay(demo, { sub_date: chineseDate(isoDay(k.clock.now)), num: 2 })
+    const after = (await home()).data.lists.find((m) => m.id === 1)!
+    expect(after.pm_stock).toBe(before.pm_stock - 2)
+    expect(after.am_stock).toBe(before.am_stock)
+  })
+
+  it('shows a write to the catalogue, from whoever writes it, in the next answer', async () => {
+    await home()
+    // written past this process's code, as another process or an operator would
+    await run(k.s.db.q, sql`UPDATE set_meals SET title = '精致洗车·升级版' WHERE id = 1`)
+    expect((await home()).data.lists[0].title).toBe('精致洗车·升级版')
+    await run(k.s.db.q, sql`DELETE FROM set_meal_images WHERE set_meal_id = 1`)
+    expect((await home()).data.lists[0].setMealImages).toEqual([])
+    await run(k.s.db.q, sql`UPDATE banners SET url = '#' WHERE place = 'home'`)
+    expect((await home()).data.banner.every((b) => b.url === '#')).toBe(true)
+  })
+
+  it('starts a new day\'s stock at midnight', async () => {
+    const day = isoDay(k.clock.now)
+    const before = (await home()).data.lists.find((m) => m.id === 1)!
+    while (isoDay(k.clock.now) === day) k.clock.now += 3600_000
+    const next = (await home()).data.lists.find((m) => m.id === 1)!
+    expect(next.pm_stock).toBeGreaterThan(before.pm_stock)
+  })
+})
