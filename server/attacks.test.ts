@@ -10,6 +10,7 @@ import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 import { loadSettings, SettingError, type Env } from './config'
 import { inlineScriptHashes } from './headers'
 import { ROOT } from './start'
+import { smsSignature } from './smsGateway'
 
 /**
  * Attacks on the backend, one group each, and the refusal each one meets.
@@ -28,6 +29,8 @@ const PROD: Env = {
   OUTSIDE_URL: 'https://partners.example.test',
   MAP_URL: 'https://map.example.test/ws',
   OIL_API_URL: 'https://oil.example.test/api',
+  SMS_API_URL: 'https://sms.example.test/v1/send',
+  SMS_API_KEY: 'test-sms-key',
 }
 
 async function smsOf(k: Kit, phone: string): Promise<string> {
@@ -423,6 +426,8 @@ describe('production mode', () => {
     ['APP_URL', { APP_URL: undefined }],
     ['MAP_URL', { MAP_URL: 'not an address' }],
     ['OIL_API_URL', { OIL_API_URL: '' }],
+    ['SMS_API_URL', { SMS_API_URL: undefined }],
+    ['SMS_API_KEY', { SMS_API_KEY: 'quelmo-dev-sms-key-4d7a1e9c' }],
   ])('refuses to start without a fit %s', (name, change) => {
     expect(() => loadSettings({ ...PROD, ...change })).toThrow(SettingError)
     expect(() => loadSettings({ ...PROD, ...change })).toThrow(new RegExp(`^${name} `))
@@ -445,8 +450,46 @@ describe('production mode', () => {
 
   describe('with test values', () => {
     let k: Kit
-    beforeAll(async () => { k = await makeKit(undefined, { settings: loadSettings({ ...PROD, BEHIND_TLS: '1' }) }) })
+    /** what the SMS gateway was sent, and how it answers */
+    const gateway = { sent: [] as Array<{ url: string; body: string; signature: string | null }>, status: 200 }
+    beforeAll(async () => {
+      k = await makeKit(undefined, { settings: loadSettings({ ...PROD, BEHIND_TLS: '1' }) })
+      const inProcess = k.fetch
+      k.fetch = async (input, init = {}) => {
+        const url = String(input instanceof Request ? input.url : input)
+        if (!url.startsWith('https://sms.example.test/')) return inProcess(input, init)
+        gateway.sent.push({ url, body: String(init.body), signature: new Headers(init.headers).get('x-quelmo-signature') })
+        if (gateway.status === 0) throw new TypeError('fetch failed')
+        return new Response('{}', { status: gateway.status })
+      }
+    })
     afterAll(() => k.close())
+
+    it('sends the code through the SMS gateway, signed with its key', async () => {
+      const phone = '13700050003'
+      gateway.sent.length = 0
+      expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
+      const { code } = (await one<{ code: string }>(k.s.db.q, sql`SELECT code FROM sms_codes WHERE phone = ${phone}`))!
+      expect(gateway.sent).toHaveLength(1)
+      const [sent] = gateway.sent
+      expect(sent!.url).toBe(PROD.SMS_API_URL)
+      expect(sent!.signature).toBe(smsSignature('test-sms-key', sent!.body))
+      expect(JSON.parse(sent!.body)).toMatchObject({ phone, text: expect.stringContaining(code) })
+    })
+
+    it.each([['an error answer', 503], ['no answer', 0]])('a gateway giving %s: refused, the code void, the phone may ask again at once', async (_n, status) => {
+      const phone = `1370005001${status ? 1 : 2}`
+      gateway.status = status
+      try {
+        const refused = await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)
+        expect(refused).toMatchObject({ code: 500, message: '验证码发送失败，请稍后再试' })
+        const row = (await one<{ used_at: number | null }>(k.s.db.q, sql`SELECT used_at FROM sms_codes WHERE phone = ${phone}`))!
+        expect(row.used_at).not.toBeNull()
+      } finally {
+        gateway.status = 200
+      }
+      expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
+    })
 
     it('starts no outside stand-ins and serves no /dev aid', async () => {
       expect(k.s.outside).toBeNull()

@@ -1,5 +1,6 @@
 import { DEV_DEFAULTS } from '../src/core/devDefaults'
 import { providerSecret, providerSecrets } from './providers'
+import type { SmsGatewaySettings } from './smsGateway'
 
 /**
  * Settings of the backend, read once at start from the environment.
@@ -32,17 +33,18 @@ export interface SecretSetting {
 /** The secrets this backend holds: the partner's app key, and the providers' secrets. */
 export const secretSettings: SecretSetting[] = [
   { name: 'OIL_KEY', devValue: DEV_DEFAULTS.OIL_KEY },
+  { name: 'SMS_API_KEY', devValue: 'quelmo-dev-sms-key-4d7a1e9c' },
   ...providerSecrets,
 ]
 
 /**
  * Addresses production takes from settings, since no stand-in answers there:
  * the public origin of this backend (absolute picture and upload addresses),
- * the origin that stored texts name as {{OUTSIDE}} (partner pages), and the
+ * the origin that stored texts name as {{OUTSIDE}} (partner pages), the
  * outside services the app calls from the browser (allowed by the page's
- * Content-Security-Policy).
+ * Content-Security-Policy), and the SMS gateway the codes go out through.
  */
-export const productionAddresses = ['APP_URL', 'OUTSIDE_URL', 'MAP_URL', 'OIL_API_URL'] as const
+export const productionAddresses = ['APP_URL', 'OUTSIDE_URL', 'MAP_URL', 'OIL_API_URL', 'SMS_API_URL'] as const
 type AddressName = (typeof productionAddresses)[number]
 
 /** Limits against guessing and farming; each a setting. Windows in milliseconds. */
@@ -85,6 +87,8 @@ export interface Settings {
   origins: { app: string; outside: string } | null
   /** production: outside origins the app calls from the browser */
   connectOrigins: string[]
+  /** production: the SMS gateway (development writes codes to the log instead) */
+  sms: SmsGatewaySettings | null
 }
 
 export type Env = Record<string, string | undefined>
@@ -113,7 +117,9 @@ export function checkSecrets(env: Env, secrets: SecretSetting[]): void {
   }
 }
 
-function originOf(env: Env, name: AddressName): string {
+const originOf = (env: Env, name: AddressName): string => addressOf(env, name).origin
+
+function addressOf(env: Env, name: AddressName): URL {
   const v = read(env, name)
   if (v === undefined) throw new SettingError(name, `${name} is not set: production needs the address (no stand-in answers there)`)
   let u: URL
@@ -123,7 +129,7 @@ function originOf(env: Env, name: AddressName): string {
     throw new SettingError(name, `${name} must be an http(s) address, not "${v}"`)
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new SettingError(name, `${name} must be an http(s) address, not "${v}"`)
-  return u.origin
+  return u
 }
 
 function limitsOf(env: Env): Limits {
@@ -186,6 +192,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSetting[] = 
     behindTls: tls === '1' || tls === 'true',
     origins,
     connectOrigins,
+    sms: production ? { url: addressOf(env, 'SMS_API_URL').href, key: read(env, 'SMS_API_KEY') ?? '' } : null,
   }
 }
 

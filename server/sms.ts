@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import { one, run, type Db, type Q } from './db'
+import { insertId, one, run, type Db, type Q } from './db'
 import { LIMITS, type Limits } from './config'
 import { refuse } from './http'
 import { release, take, tooMany, type Rule } from './limits'
+import { codeText, type DeliverSms } from './smsGateway'
 
 /**
  * SMS verification codes. In development no SMS leaves the machine: each
@@ -15,6 +16,8 @@ export interface SmsOptions {
   limits: Limits
   /** development: the log line carries the code (the SMS stand-in) */
   logCode: boolean
+  /** production: the gateway that carries the code to the phone */
+  deliver?: DeliverSms
 }
 
 const HOUR = 3600 * 1000
@@ -31,7 +34,7 @@ export function smsRules(limits: Limits): { minute: Rule; day: Rule; address: Ru
 export async function sendCode(db: Db, log: FastifyBaseLogger, phone: string, address: string, now: number, opts: SmsOptions): Promise<void> {
   const rules = smsRules(opts.limits)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  await db.tx(async (t) => {
+  const sent = await db.tx(async (t) => {
     const minute = await take(t, rules.minute, phone, now)
     if (!minute.ok) throw refuse('发送过于频繁，请稍后再试')
     const day = await take(t, rules.day, phone, now)
@@ -45,8 +48,22 @@ export async function sendCode(db: Db, log: FastifyBaseLogger, phone: string, ad
       await release(t, day.id)
       throw tooMany('当前网络获取验证码过于频繁', addr.retryAt, now)
     }
-    await run(t, sql`INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (${phone}, ${code}, ${now}, ${now + LIMITS.smsValidMs})`)
+    const id = await insertId(t, sql`INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (${phone}, ${code}, ${now}, ${now + LIMITS.smsValidMs})`)
+    return { id, minute: minute.id }
   })
+  if (opts.deliver) {
+    try {
+      await opts.deliver(phone, codeText(code, LIMITS.smsValidMs / 60000))
+    } catch (e) {
+      // never reached the phone: the code is void, and the phone may ask again at once
+      await db.tx(async (t) => {
+        await run(t, sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${sent.id}`)
+        await release(t, sent.minute)
+      })
+      log.error({ sms: { phone }, err: e instanceof Error ? e.message : String(e) }, `短信验证码未能发送至 ${phone}`)
+      throw refuse('验证码发送失败，请稍后再试')
+    }
+  }
   if (opts.logCode) log.info({ sms: { phone, code } }, `短信验证码 ${code} 已发送至 ${phone}（5分钟内有效）`)
   else log.info({ sms: { phone } }, `短信验证码已发送至 ${phone}`)
 }

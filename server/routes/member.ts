@@ -11,6 +11,7 @@ import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
 import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
 import { dropOtherUploads } from './files'
+import { smsGateway } from '../smsGateway'
 import { dateTime, isoDay, parseChineseDate } from '../time'
 
 const SOCIAL = ['WX', 'QQ', 'APPLE'] as const
@@ -46,6 +47,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
   const social = socialVerifier(ctx)
+  const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
 
   async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = await issueToken(q, memberId, now())
@@ -60,7 +62,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    await sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development' })
+    await sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development', deliver })
     return ok(null, '验证码已发送')
   })
 
