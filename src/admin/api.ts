@@ -65,6 +65,8 @@ export const api = {
   post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
   put: <T>(path: string, body: unknown = {}) => send<T>('PUT', path, body),
   del: <T>(path: string) => send<T>('DELETE', path),
+  /** creates a record of the collection at `path`, or with an id changes that one */
+  save: <T>(path: string, id: number | null | undefined, body: unknown) => (id ? send<T>('PUT', `${path}/${id}`, body) : send<T>('POST', path, body)),
   /** the quiet variant for a check whose failure the caller handles */
   quiet: <T>(method: string, path: string, body?: unknown) => send<T>(method, path, body, true),
 }
