@@ -9,6 +9,7 @@ import { all, one, run } from './db'
 import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 import { loadSettings, SettingError, type Env } from './config'
 import { inlineScriptHashes } from './headers'
+import { slowdownMs } from './limits'
 import { ROOT } from './start'
 import { smsSignature } from './smsGateway'
 
@@ -43,6 +44,13 @@ function loginFrom(k: Kit, address: string, phone: string, password: string): Pr
     method: 'POST', url: '/member/login', remoteAddress: address,
     headers: { host: '127.0.0.1:8080' }, payload: { username: phone, password, type: 'phone' },
   }).then((r) => r.json())
+}
+
+/** A wrong guess, then the wait it earns (none for the first five), so the next try is checked. */
+async function guessFrom(k: Kit, address: string, phone: string, password: string, failuresBefore: number): Promise<Env0> {
+  const r = await loginFrom(k, address, phone, password)
+  k.clock.now += slowdownMs(failuresBefore + 1)
+  return r
 }
 
 function sendFrom(k: Kit, address: string, phone: string): Promise<Env0> {
@@ -92,7 +100,7 @@ describe('guessing passwords', () => {
 
   it('refuses a phone after 10 failed sign-ins, even with the right password, until the window ends', async () => {
     const start = k.clock.now
-    for (let i = 0; i < 9; i++) expect((await loginFrom(k, '10.0.0.1', DEMO.phone, `wrong-${i}`)).message).toBe('手机号或密码错误')
+    for (let i = 0; i < 9; i++) expect((await guessFrom(k, '10.0.0.1', DEMO.phone, `wrong-${i}`, i)).message).toBe('手机号或密码错误')
     // the 10th guess fills the count
     expect((await loginFrom(k, '10.0.0.2', DEMO.phone, 'wrong-9')).message).toMatch(/^密码错误次数过多，该账号已暂时锁定，请15分钟后再试$/)
     const locked = await loginFrom(k, '10.0.0.3', DEMO.phone, DEMO.password)
@@ -105,7 +113,7 @@ describe('guessing passwords', () => {
 
   it('counts in the database: a second backend process on the same data refuses the locked phone too', async () => {
     const phone = '13500007777'
-    for (let i = 0; i < 10; i++) await loginFrom(k, '10.0.4.1', phone, `wrong-${i}`)
+    for (let i = 0; i < 10; i++) await guessFrom(k, '10.0.4.1', phone, `wrong-${i}`, i)
     const second = await makeKit(k.dir, { databaseUrl: k.databaseUrl })
     try {
       second.clock.now = k.clock.now
@@ -116,9 +124,9 @@ describe('guessing passwords', () => {
   })
 
   it('lets the right password through after 9 failures, and a good sign-in forgets them', async () => {
-    for (let i = 0; i < 9; i++) await loginFrom(k, '10.0.1.1', FRIEND.phone, `wrong-${i}`)
+    for (let i = 0; i < 9; i++) await guessFrom(k, '10.0.1.1', FRIEND.phone, `wrong-${i}`, i)
     expect((await loginFrom(k, '10.0.1.1', FRIEND.phone, FRIEND.password)).code).toBe(0)
-    for (let i = 0; i < 9; i++) await loginFrom(k, '10.0.1.2', FRIEND.phone, `wrong-${i}`)
+    for (let i = 0; i < 9; i++) await guessFrom(k, '10.0.1.2', FRIEND.phone, `wrong-${i}`, i)
     expect((await loginFrom(k, '10.0.1.2', FRIEND.phone, FRIEND.password)).code).toBe(0)
   })
 
