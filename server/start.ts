@@ -21,6 +21,7 @@ import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
 import { proofsMigration } from './proofsSchema'
+import { trustMigration } from './trustSchema'
 import type { Fetch } from './outbound'
 import { consoleMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
@@ -110,7 +111,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, trustMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 

@@ -137,7 +137,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the provider vouches for the openid, or nobody signs in with it
     const proof = await social.prove(type as Social, openid, b.auth_code)
     const bound = await one<{ member_id: number }>(q, sql`SELECT member_id FROM social_accounts WHERE type = ${type} AND openid = ${openid}`)
-    if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar })
+    // the app that was refused gets the one ticket that lets the kept proof serve its binding
+    if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar, bind_ticket: await social.issueTicket(proof) })
     if (!(await social.consume(proof))) throw refuse(STALE_AUTH)
     if (nickname || avatar) await run(q, sql`UPDATE social_accounts SET nickname = ${nickname}, avatar = ${safeAvatar(avatar) ?? ''} WHERE type = ${type} AND openid = ${openid}`)
     return await signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
@@ -228,15 +229,17 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['type', 'openid'],
-          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096) },
+          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096), bind_ticket: text(64) },
         },
       },
     }
     const bind = async (req: FastifyRequest) => {
-      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string }
+      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string; bind_ticket?: string }
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
       const proof = await social.prove(b.type, openid, b.auth_code)
+      // a proof kept from a refused sign-in binds only for the app that was refused (it holds the ticket)
+      if (!proof.fresh && !social.holdsTicket(proof, b.bind_ticket)) throw refuse(STALE_AUTH)
       await db.tx(async (tx) => {
         const taken = await one<{ member_id: number }>(tx, sql`SELECT member_id FROM social_accounts WHERE type = ${b.type} AND openid = ${openid}`)
         if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')

@@ -7,7 +7,7 @@ beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount', 'pages/use
 afterEach(() => vi.useRealTimers())
 
 /** a social profile as the login page hands it over: Chinese, blanks, and an address with ? & = */
-const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77' }
+const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77', bind_ticket: 'ticket-77_x-Y' }
 
 function backend() {
   return fakeBackend()
@@ -48,7 +48,7 @@ describe('binding to an existing account', () => {
     await tap(app, '绑定账号')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ username: '13800138000', password: 'pw', type: 'phone' })
     const bind = app.backend.callsTo('/member/bind')[0]!
-    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code })
+    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code, bind_ticket: social.bind_ticket })
     expect(bind.header.Authorization).toBe('Bearer tok-b')
     expect(app.backend.callsTo('/member/user-info').length).toBeGreaterThan(0)
     expect(shown(app)).toContain('绑定成功')

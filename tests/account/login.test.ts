@@ -232,6 +232,19 @@ describe('social sign-in on the login page', () => {
     expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName, auth_code: 'wx-code-1' })
   })
 
+  it('hands the binding ticket of the refusal on to the binding page', async () => {
+    fakeSocial({
+      login: vi.fn(async () => ({ openid: 'wx-open-2', code: 'wx-code-2' })),
+      getUserInfo: vi.fn(async () => profile),
+    })
+    const refusal = { code: 500, message: '该账号未绑定，请先绑定手机号', data: { type: 'WX', openid: 'wx-open-2', nickname: '', avatar: '', bind_ticket: 'tkt-2' } }
+    const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refusal) })
+    await app.page().find('button[aria-label="微信登录"]').trigger('click')
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/user/bindAccount')
+    expect(app.topQuery()).toMatchObject({ openid: 'wx-open-2', auth_code: 'wx-code-2', bind_ticket: 'tkt-2' })
+  })
+
   it('a known QQ account signs in and lands on 我的', async () => {
     fakeSocial({ login: async () => ({ openid: 'qq-1' }), getUserInfo: async () => ({ nickName: 'Q', avatarUrl: '' }) })
     const app = await bootApp({ route: 'pages/user/login', backend: backend() })
