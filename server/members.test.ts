@@ -14,12 +14,12 @@ async function smsCode(phone: string): Promise<string> {
 }
 
 describe('SMS codes', () => {
-  it('sends a 4-digit code, logs it, and refuses a second send within 60 s', async () => {
+  it('sends a 6-digit code, logs it, and refuses a second send within 60 s', async () => {
     const phone = '13700000001'
     const first = await k.json<Env>('GET', `/member/send-msg?phone=${phone}`)
     expect(first.code).toBe(0)
     const code = await smsCode(phone)
-    expect(code).toMatch(/^\d{4}$/)
+    expect(code).toMatch(/^\d{6}$/)
     expect(k.log()).toContain(code)
     const again = await k.json<Env>('GET', `/member/send-msg?phone=${phone}`)
     expect(again).toMatchObject({ code: 500, message: '发送过于频繁，请稍后再试' })

@@ -3,7 +3,7 @@ import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
-import { LIMITS } from '../config'
+import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
@@ -50,6 +50,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
   const social = socialVerifier(ctx)
   const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
+  const sms = { limits, key: ctx.settings.sms?.key ?? DEV_SMS_KEY }
 
   async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = await issueToken(q, memberId, now())
@@ -64,7 +65,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    await sendCode(db, req.log, phone, addressKey(req.ip), now(), { limits, logCode: ctx.settings.mode === 'development', deliver })
+    await sendCode(db, req.log, phone, addressKey(req.ip), now(), { ...sms, logCode: ctx.settings.mode === 'development', deliver })
     return ok(null, '验证码已发送')
   })
 
@@ -87,7 +88,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const invite = (b.invitation_code ?? '').trim().toUpperCase()
     const inviter = invite ? await one<{ id: number }>(q, sql`SELECT id FROM members WHERE invite_code = ${invite}`) : undefined
     // the code is checked before anything that would tell whether the phone is registered
-    const codeId = await checkCode(q, phone, b.code, now())
+    const codeId = await checkCode(q, phone, b.code, now(), sms)
     if (await memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
     if (invite && !inviter) throw refuse('邀请码不存在，请核对后再填')
     const hash = await hashPassword(b.password)
@@ -156,7 +157,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(b.code ?? '').trim()) throw refuse('验证码不能为空')
     if (!b.password) throw refuse('新密码不能为空')
     if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
-    const codeId = await checkCode(q, phone, b.code!, now())
+    const codeId = await checkCode(q, phone, b.code!, now(), sms)
     const m = await memberByPhone(phone)
     if (!m) throw refuse('该手机号尚未注册')
     const hash = await hashPassword(b.password)
