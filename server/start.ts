@@ -26,6 +26,7 @@ import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
+import { installHealth, type Health } from './health'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -85,6 +86,8 @@ export interface Servers {
   outside: FastifyInstance | null
   ctx: Ctx
   db: Db
+  /** liveness and readiness (`/healthz`, `/readyz`) */
+  health: Health
   /** writes the access log lines still waiting */
   flushLog(): void
   close(): Promise<void>
@@ -134,7 +137,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
+  const migrations = backendMigrations(clock(), demo)
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, migrations)
   if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
@@ -190,6 +194,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
+  const health = installHealth(app, db, { latestMigration: Math.max(...migrations.map((m) => m.version)) })
   if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
@@ -208,9 +213,10 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
-    app, outside, ctx, db,
+    app, outside, ctx, db, health,
     flushLog: () => log?.flush(),
     async close() {
+      health.drain()
       await Promise.all([app.close(), outside?.close()])
       log?.flush()
       await db.close()
