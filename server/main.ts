@@ -79,7 +79,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
       '',
       `Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).${many}`,
       `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
-      `  operator console    ${s.url}/admin/  (first administrator: node --import tsx server/admin/create.ts <name>)`,
+      `  operator console    ${s.url}/admin/  (first administrator: npm run admin:create -- <name>)`,
       ...data,
       '',
     ].join('\n')
