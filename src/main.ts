@@ -7,7 +7,7 @@ import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
 import { configureSocialSandbox } from './platform/social'
 import { bindHistory } from './platform/history'
-import { TransportError } from './platform/http'
+import { isReported } from './api/request'
 import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
 import { onLaunch, openAddressedPage, openFirstPage } from './core/launch'
@@ -27,11 +27,11 @@ const app = createApp(App)
 app.use(store, storeKey)
 installGlobals(app)
 app.config.errorHandler = (err) => {
-  // a transport failure has been reported to the user already
-  if (!(err instanceof TransportError)) console.error(err)
+  // a transport failure or a refused sign-in has been reported to the user already
+  if (!isReported(err)) console.error(err)
 }
 window.addEventListener('unhandledrejection', (e) => {
-  if (e.reason instanceof TransportError) e.preventDefault()
+  if (isReported(e.reason)) e.preventDefault()
 })
 app.mount('#app')
 // 5. the launch hook, 6. the first page
