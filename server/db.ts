@@ -92,6 +92,19 @@ export function contains(q: Q, haystack: RawBuilder<unknown>, needle: string): R
 export const isUnstorableText = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && ['22021', '22P05'].includes(String((e as { code?: unknown }).code))
 
+/** SQLSTATEs of a server going away or not yet back: admin/crash shutdown, cannot connect now; class 08 is the connection's own. */
+const SERVER_AWAY = new Set(['57P01', '57P02', '57P03'])
+const NETWORK_AWAY = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'])
+const CONNECTION_LOST = /Connection terminated|not queryable|Connection ended|timeout exceeded when trying to connect/i
+
+/** The database could not be reached or dropped the connection (PostgreSQL restarting): the request may be tried again. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const code = String((e as { code?: unknown }).code ?? '')
+  if (SERVER_AWAY.has(code) || code.startsWith('08') || NETWORK_AWAY.has(code)) return true
+  return e instanceof Error && CONNECTION_LOST.test(e.message)
+}
+
 /** `a IN (…)` for a list of values; an empty list matches nothing. */
 export function inList(values: readonly (number | string)[]): RawBuilder<unknown> {
   return values.length ? sql`(${sql.join(values)})` : sql`(NULL)`
@@ -452,8 +465,12 @@ const PG_TYPES = {
 function openPostgres(url: string, poolSize: number): Db {
   // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
-  // a dropped idle connection is replaced by the pool; it must not end the process
+  // A connection the server drops (a restart, a failover, a network cut) reports an 'error' on its
+  // client, idle or checked out; unheard, that would end the process. The query that was running
+  // fails (the request answers 503, `isDatabaseUnavailable`), the pool discards the broken client and
+  // opens a fresh one for the next request.
   pool.on('error', () => {})
+  pool.on('connect', (client) => { client.on('error', () => {}) })
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',

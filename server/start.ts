@@ -26,7 +26,7 @@ import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
-import { installHealth, type Health } from './health'
+import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -47,6 +47,8 @@ export interface StartOptions {
   benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Started {
@@ -78,6 +80,8 @@ export interface BuildOptions {
   settings?: Settings
   /** server-to-server calls; tests route them to the in-process servers */
   fetch?: Fetch
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Servers {
@@ -90,6 +94,7 @@ export interface Servers {
   health: Health
   /** writes the access log lines still waiting */
   flushLog(): void
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -217,7 +222,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     flushLog: () => log?.flush(),
     async close() {
       health.drain()
-      await Promise.all([app.close(), outside?.close()])
+      const grace = opts.graceMs ?? DEFAULT_GRACE_MS
+      await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
       log?.flush()
       await db.close()
     },
@@ -229,7 +235,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs,
   })
   try {
     await s.app.listen({ host, port: opts.port })

@@ -38,7 +38,7 @@ interface OrderRow {
   total_cents: number
   pay_cents: number
   member_coupon_id: number | null
-  status: OrderStatus
+  status: OrderStatus | 'refused'
   is_use: number
   pay_expires_at: number | null
   prepay_id: string | null
@@ -168,7 +168,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     }, async (req) => {
       const r = await orderOfMember(q, req.memberId, (req.query as { sn: string }).sn.trim())
       if (!r) throw notFound('订单不存在')
-      const state: OrderState = { order_sn: r.sn, status: r.status, message: r.status === 'refused' ? (r.refuse_reason ?? '') : '' }
+      const reason = r.status === 'refused' ? (r.refuse_reason ?? '') : ''
+      const state: OrderState = { order_sn: r.sn, status: r.status === 'refused' ? 'refunded' : r.status, is_use: r.is_use, reason, message: reason, payable: r.status === 'unpaid' }
       return ok(state)
     })
   })
