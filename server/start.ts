@@ -20,7 +20,6 @@ import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
-import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
@@ -154,7 +153,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
-    providers: providerSettings(),
+    providers: settings.providers,
     fetch: opts.fetch ?? globalThis.fetch,
   }
 

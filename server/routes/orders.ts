@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AddOrderBody, Order, OrderState, OrderStatus, Paged, PayNotification, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
-import { appBase, appOrigins, type Ctx } from '../context'
+import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
 import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts, type MealRow } from '../catalogue'
 import { LIMITS } from '../config'
@@ -138,7 +138,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
         ...signed,
-        gateway_url: ctx.providers.payGatewayUrl ?? `${appOrigins(ctx, req).outside}/pay/gateway`,
+        gateway_url: ctx.providers.payGatewayUrl ?? standIn(ctx, `${appOrigins(ctx, req).outside}/pay/gateway`),
         sign: paySign(ctx.providers.payKey, 'order', signed),
       }
       return ok(pay, '下单成功，请完成支付')
@@ -177,7 +177,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- the payment provider's notifications ----------------------------------
 
   /** the address handed to the provider in each payment order */
-  const notifyUrl = () => ctx.providers.payNotifyUrl ?? `${appBase(ctx)}/pay/notify`
+  const notifyUrl = () => ctx.providers.payNotifyUrl ?? standIn(ctx, `${appBase(ctx)}/pay/notify`)
 
   // Only a notification signed with the provider's key moves an order: no client can mark one paid.
   app.post('/pay/notify', {
