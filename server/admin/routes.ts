@@ -19,7 +19,7 @@ const FRAMES = ['上午', '下午'] as const
 const PLACES = { home: '首页', services: '汽车服务', valuation: '二手车估价' } as const
 const VALUATION_STATES: Record<repo.ValuationState, string> = { new: '新提交', contacted: '已联系', done: '已完成' }
 const ROLE_NAMES: Record<repo.Role, string> = { admin: '管理员', technician: '门店技师' }
-const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', cancelled: '已取消' } as const
+const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' } as const
 const bad = (message: string) => refuse(message, 400, 400)
 /** the city of a technician who has none: no order is in it */
 const NO_CITY = '\u0001'
@@ -103,14 +103,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.operator.role === 'technician') f.city = req.operator.city ?? NO_CITY
       return f
     }
-    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES =>
-      r.status === 'unpaid' ? 'unpaid' : r.status === 'cancelled' ? 'cancelled' : r.is_use ? 'used' : 'unused'
+    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES => (r.status === 'paid' ? (r.is_use ? 'used' : 'unused') : r.status)
     const orderView = (r: repo.ConsoleOrderRow) => ({
       id: r.id, sn: r.sn, member_phone: r.member_phone, set_meal_id: r.set_meal_id, set_meal_title: r.set_meal_title,
       type_name: r.item_type_name, price: yuan(r.item_price_cents), num: r.num, sub_date: r.sub_date, sub_day: r.sub_day, time_frame: r.time_frame,
       name: r.name, phone: r.phone, address: r.address, city: r.city, pay_type: r.pay_type, pay_type_name: r.pay_type === 1 ? '微信支付' : '支付宝',
       total_money: yuan(r.total_cents), pay_money: yuan(r.pay_cents), state: stateOf(r), state_name: ORDER_STATES[stateOf(r)],
       used_at: r.used_at ? dateTime(r.used_at) : '', used_by: r.used_by_name ?? '', created_at: dateTime(r.created_at), paid_at: r.paid_at ? dateTime(r.paid_at) : '',
+      reason: r.reason, trade_no: r.trade_no ?? '', refund_money: yuan(r.refund_cents), refunded_at: r.refunded_at ? dateTime(r.refunded_at) : '',
     })
 
     scope.get('/admin/api/orders', async (req) => {
@@ -149,7 +149,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!r) throw refuse('订单不存在，请核对订单号', 404, 404)
         if (city !== null && r.city !== city) throw refuse('该订单不属于您所在的城市，无法核销', 403, 403)
         if (r.status === 'unpaid') throw refuse('该订单尚未支付，无法核销', 409, 409)
-        if (r.status === 'cancelled') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'cancelled' || r.status === 'closed') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'refunding' || r.status === 'refunded') throw refuse('该订单已退款，无法核销', 409, 409)
         throw refuse(`该订单已于${r.used_at ? dateTime(r.used_at) : ''}核销${r.used_by_name ? `（${r.used_by_name}）` : ''}，不能重复核销`, 409, 409)
       })
     })
