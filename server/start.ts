@@ -27,7 +27,7 @@ import { consoleMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
 import { moneyMigration } from './moneySchema'
-import { sweep, sweeperId, type SweepReport } from './sweeper'
+import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -226,6 +226,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     deliver: async () => (provider ? provider.deliverDue() : 0),
     async close() {
       await Promise.all([app.close(), outside?.close()])
+      await releaseLease(db.q, 'payments', holder).catch(() => {})
       log?.flush()
       await db.close()
     },

@@ -15,7 +15,7 @@ import { checkPause, checkUnpaid, requestRefund } from './payments'
  * lease (`work_leases`) that one process at a time holds, so the work is done
  * once across processes and goes on after a restart.
  */
-export const SWEEP_LEASE_MS = 60_000
+export const SWEEP_LEASE_MS = 20_000
 const BATCH = 50
 /** a refund request the provider did not accept is sent again after this pause */
 export const REFUND_RETRY_MS = 30_000

@@ -304,6 +304,12 @@ export interface OrderFilter {
   state?: 'unpaid' | 'unused' | 'used' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
   phone?: string
   sn?: string
+  /** booking days, ISO, both ends included */
+  bookedFrom?: string
+  bookedTo?: string
+  /** payment instants: from included, to excluded */
+  paidFrom?: number
+  paidBefore?: number
 }
 
 export interface ConsoleOrderRow {
@@ -342,8 +348,12 @@ const ORDER_SELECT = sql`SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_
     o.status, o.is_use, o.reason, o.trade_no, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
   FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by`
 
-function orderWhere(f: OrderFilter): RawBuilder<unknown> {
+export function orderWhere(f: OrderFilter): RawBuilder<unknown> {
   const where: RawBuilder<unknown>[] = []
+  if (f.bookedFrom) where.push(sql`o.sub_day >= ${f.bookedFrom}`)
+  if (f.bookedTo) where.push(sql`o.sub_day <= ${f.bookedTo}`)
+  if (f.paidFrom !== undefined) where.push(sql`o.paid_at >= ${f.paidFrom}`)
+  if (f.paidBefore !== undefined) where.push(sql`o.paid_at < ${f.paidBefore}`)
   if (f.city) where.push(sql`o.city = ${f.city}`)
   if (f.day) where.push(sql`o.sub_day = ${f.day}`)
   if (f.frame) where.push(sql`o.time_frame = ${f.frame}`)

@@ -9,7 +9,7 @@ import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { imageKind } from '../routes/files'
 import { cleanHtml } from './html'
-import { toCsv } from './csv'
+import { consoleOrderRoutes } from './orderRoutes'
 import * as repo from './repo'
 import * as v from './validate'
 import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
@@ -118,15 +118,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ lists: rows.map(orderView), total, page_size: PAGE })
     })
 
-    scope.get('/admin/api/orders.csv', async (req, reply) => {
-      const { rows } = await repo.orderPage(dq, orderFilter(req), 1, 50000)
-      const head = ['订单号', '城市', '套餐', '车型', '数量', '预约日期', '时段', '联系人', '联系电话', '服务地址', '会员手机号', '订单金额', '实付金额', '支付方式', '状态', '核销人', '核销时间', '下单时间']
-      const lines = rows.map(orderView).map((o) => [o.sn, o.city, o.set_meal_title, o.type_name, o.num, o.sub_date, o.time_frame, o.name, o.phone, o.address,
-        o.member_phone, o.total_money, o.pay_money, o.pay_type_name, o.state_name, o.used_by, o.used_at, o.created_at])
-      return reply.header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
-        .send(toCsv([head, ...lines]))
-    })
+    consoleOrderRoutes(scope, ctx, { audit, orderFilter })
 
     scope.get('/admin/api/orders/:sn', async (req) => {
       const sn = String((req.params as { sn: string }).sn)
