@@ -1,0 +1,59 @@
+import { addDays, chinaMinutes, chinaToday, isoDay, minutesOf } from '@/core/dates'
+
+/**
+ * The days and slots a booking may take, in China time whatever the phone's
+ * time zone: from today to the last day of the booking horizon, and of today
+ * only the slots that have not ended yet. The backend refuses the rest.
+ */
+export type SlotName = '上午' | '下午'
+
+/** how many days past today can still be booked */
+export const BOOKING_HORIZON_DAYS = 365
+/** when each slot of today stops being bookable, in minutes after midnight */
+export const SLOT_ENDS: Readonly<Record<SlotName, number>> = { 上午: 12 * 60, 下午: 18 * 60 }
+
+export interface BookingRules {
+  horizonDays: number
+  slotEnds: Record<SlotName, number>
+}
+
+export const DEFAULT_RULES: BookingRules = { horizonDays: BOOKING_HORIZON_DAYS, slotEnds: { ...SLOT_ENDS } }
+
+export interface BookingDays {
+  /** today in China, the first bookable day */
+  first: Date
+  /** the last bookable day */
+  last: Date
+}
+
+export function bookingDays(ms: number, rules: BookingRules = DEFAULT_RULES): BookingDays {
+  const first = chinaToday(ms)
+  return { first, last: addDays(first, rules.horizonDays) }
+}
+
+/** A slot of `day` has ended at `ms`: only today's can have, from its end on. */
+export function slotPassed(slot: SlotName, day: Date, ms: number, rules: BookingRules = DEFAULT_RULES): boolean {
+  return isoDay(day) === isoDay(chinaToday(ms)) && chinaMinutes(ms) >= rules.slotEnds[slot]
+}
+
+/** `day`, or the first bookable day when `day` lies before it (an open form across midnight) */
+export function bookableDay(day: Date, ms: number): Date {
+  const first = chinaToday(ms)
+  return isoDay(day) < isoDay(first) ? first : day
+}
+
+/**
+ * The rules with what the backend's settings say in place of the defaults:
+ * `am_end` / `pm_end` ("12:00") and `booking_days` (a whole number of days);
+ * what cannot be read keeps its default.
+ */
+export function rulesFrom(settings: unknown): BookingRules {
+  const s = settings && typeof settings === 'object' ? (settings as Record<string, unknown>) : {}
+  const am = minutesOf(s.am_end)
+  const pm = minutesOf(s.pm_end)
+  const days = Number(s.booking_days)
+  return {
+    horizonDays: Number.isSafeInteger(days) && days >= 0 ? days : BOOKING_HORIZON_DAYS,
+    slotEnds: { 上午: am ?? SLOT_ENDS.上午, 下午: pm ?? SLOT_ENDS.下午 },
+  }
+}
