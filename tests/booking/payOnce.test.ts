@@ -3,7 +3,8 @@ import { bootApp, fakeBackend, ok, type Booted, type Call, type FakeBackend } fr
 import { http, installHttp, type HttpRequest } from '@/platform/http'
 import { getCurrentPages, systemBack } from '@/platform/pageStack'
 import { toastState } from '@/platform/toast'
-import { verdictOf, type CashierOutcome } from '@/pages/index/indexsSubmit.payment'
+import { verdictOf, type CashierOutcome, type Confirmation } from '@/pages/index/indexsSubmit.payment'
+import type { OrderStatus } from '@/api/types'
 import { GATEWAY, fakeDevice, fakeMapService, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
 
@@ -24,7 +25,7 @@ afterEach(() => {
 
 const SN = 'QM2026010512345'
 const PAY = `${GATEWAY}/pay`
-const state = (status: string, message = '') => ok({ order_sn: SN, status, message })
+const state = (status: string, reason = '', payable = status === 'unpaid') => ok({ order_sn: SN, status, is_use: 0, reason, message: reason, payable })
 const CONFIRMING = '正在确认支付结果…'
 const UNCONFIRMED = '支付结果确认中，请稍后在“我的订单”查看'
 
@@ -154,6 +155,7 @@ describe('paying once', () => {
     ['a notification that arrives late: paid at the third question', (n) => state(n >= 3 ? 'paid' : 'unpaid'), 3, 'pages/index/indexPayment'],
     ['a question left unanswered counts as failed after 10 s', (n) => (n === 1 ? 'never' : state('paid')), 2, 'pages/index/indexPayment'],
     ['a refused sign-in ends the questions at once', () => ({ code: 401, data: null, message: '登陆失效' }), 1, 'pages/user/dindan'],
+    ['an unpaid order that can no longer be paid ends them too', () => state('unpaid', '', false), 1, 'pages/user/dindan'],
   ])('%s', async (_c, answer, asked, route) => {
     let n = 0
     const backend = fakeBackend().on(`POST ${PAY}`, { status: 202, body: { order_sn: SN, status: 'pending' } }).on('GET /member/order-state', () => answer(++n))
@@ -194,17 +196,19 @@ describe('paying once', () => {
 })
 
 describe('what the member is told', () => {
-  const s = (status: string, message = '') => ({ state: { order_sn: SN, status, message } as never, signedOut: false })
-  it.each<[CashierOutcome, ReturnType<typeof s> | { state: null; signedOut: boolean }, string]>([
+  const s = (status: OrderStatus, reason = '', isUse = 0) => ({ state: { order_sn: SN, status, is_use: isUse, reason, message: reason, payable: status === 'unpaid' }, signedOut: false })
+  it.each<[CashierOutcome, Confirmation, string]>([
     ['paid', s('paid'), 'paid'],
     ['failed', s('paid'), 'paid'],
-    ['unknown', s('used'), 'paid'],
-    ['paid', s('refused', '库存不足'), 'failed:库存不足'],
-    ['unknown', s('refunded', ''), 'failed:取消支付，支付失败'],
+    ['unknown', s('paid', '', 1), 'paid'],
+    ['paid', s('refunding', '该时段已约满'), 'failed:该时段已约满'],
+    ['unknown', s('refunded'), 'failed:取消支付，支付失败'],
     ['failed', s('unpaid'), 'failed:取消支付，支付失败'],
+    ['failed', s('cancelled'), 'failed:取消支付，支付失败'],
     ['failed', { state: null, signedOut: false }, 'failed:取消支付，支付失败'],
     ['paid', s('unpaid'), 'unknown'],
-    ['unknown', s('closed'), 'unknown'],
+    ['unknown', s('closed', '支付已超时'), 'unknown'],
+    ['paid', s('cancelled'), 'unknown'],
     ['unknown', { state: null, signedOut: true }, 'unknown'],
   ])('the cashier said %s, the backend %j: %s', (outcome, c, out) => {
     const v = verdictOf(outcome, c)

@@ -20,19 +20,25 @@ export const CANCELLED = '取消支付，支付失败'
 /** what the cashier reported: the provider took it, said no (or was cancelled), or its answer was lost */
 export type CashierOutcome = 'paid' | 'failed' | 'unknown'
 
-/** states in which the payment went through */
-const PAID: ReadonlyArray<string> = ['paid', 'used']
-/** states in which the order took no money, or gave it back: the reason is the backend's */
-const REFUSED: ReadonlyArray<string> = ['refused', 'refunding', 'refunded']
-/** states that no later notification changes */
-const FINAL: ReadonlyArray<string> = [...PAID, ...REFUSED, 'cancelled', 'closed']
+/** the payment went through (redeemed or not) */
+const PAID: ReadonlyArray<string> = ['paid']
+/** the order could not take the payment, or gave it back: the reason is the backend's */
+const REFUSED: ReadonlyArray<string> = ['refunding', 'refunded']
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** settled: every state but an unpaid order that can still be paid */
+function final(s: OrderState): boolean {
+  return s.status !== 'unpaid' || !s.payable
+}
 
 function stateOf(data: unknown): OrderState | null {
   if (!data || typeof data !== 'object') return null
   const d = data as Partial<OrderState>
-  return typeof d.status === 'string' ? { order_sn: String(d.order_sn ?? ''), status: d.status, message: typeof d.message === 'string' ? d.message : '' } : null
+  if (typeof d.status !== 'string') return null
+  const reason = typeof d.reason === 'string' ? d.reason : typeof d.message === 'string' ? d.message : ''
+  // an answer that does not say the order can no longer be paid leaves it payable
+  return { order_sn: String(d.order_sn ?? ''), status: d.status, is_use: d.is_use === 1 ? 1 : 0, reason, message: reason, payable: d.payable !== false }
 }
 
 /** the answer of one question, or undefined when none came within `ms` */
@@ -67,7 +73,7 @@ export async function confirmState(sn: string, opts: { attempts?: number; window
     const code = res && typeof res === 'object' ? (res as { code?: unknown }).code : undefined
     if (code === 401) return { state, signedOut: true }
     if (code === 0) state = stateOf((res as { data?: unknown }).data) ?? state
-    if (state && FINAL.includes(state.status)) break
+    if (state && final(state)) break
     const wait = CONFIRM_PAUSES_MS[Math.min(i, CONFIRM_PAUSES_MS.length - 1)]!
     if (i + 1 >= attempts || Date.now() + wait >= deadline || (opts.alive && !opts.alive())) break
     await pause(wait)
@@ -87,7 +93,7 @@ export type PaymentVerdict = { kind: 'paid' } | { kind: 'failed'; toast: string 
 export function verdictOf(outcome: CashierOutcome, c: Confirmation): PaymentVerdict {
   const status = c.state?.status
   if (status && PAID.includes(status)) return { kind: 'paid' }
-  if (status && REFUSED.includes(status)) return { kind: 'failed', toast: c.state!.message || CANCELLED }
+  if (status && REFUSED.includes(status)) return { kind: 'failed', toast: c.state!.reason || CANCELLED }
   if (outcome === 'failed') return { kind: 'failed', toast: CANCELLED }
   return { kind: 'unknown' }
 }
