@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/platform/payment'
 import { chinaMinutes, chinaToday, chineseDate, isoDay, msUntilNext } from '@/core/dates'
-import { bookingDays, slotPassed, type SlotName } from '@/pages/index/indexsSubmit.days'
+import { bookingDays, rulesFrom, slotPassed, type SlotName } from '@/pages/index/indexsSubmit.days'
 import { addDays as backendAddDays, isoDay as backendIsoDay } from '../../server/time'
 import { fakeDevice, fakeMapService, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
@@ -68,6 +68,17 @@ describe.each(ZONES)('on a phone set to %s', (zone) => {
   })
 })
 
+describe('the booking rules the backend sends', () => {
+  it.each([
+    ['its defaults', { today: '2027-01-05', last_day: '2028-01-05', horizon_days: 365, am_until: '12:00', pm_until: '18:00' }, 365, 720, 1080],
+    ['other times and a shorter horizon', { horizon_days: 30, am_until: '11:30', pm_until: '17:00' }, 30, 690, 1020],
+    ['nothing', undefined, 365, 720, 1080],
+    ['what cannot be read', { horizon_days: -1, am_until: '25:00', pm_until: 18 }, 365, 720, 1080],
+  ])('%s', (_c, booking, days, am, pm) => {
+    expect(rulesFrom(booking)).toEqual({ horizonDays: days, slotEnds: { 上午: am, 下午: pm } })
+  })
+})
+
 describe('the booking form on China time', () => {
   let pay: ReturnType<typeof vi.fn<(req: PaymentRequest) => Promise<PaymentSuccess>>>
   const restores: Array<() => void> = []
@@ -83,11 +94,11 @@ describe('the booking form on China time', () => {
   })
 
   /** the form opened at a China time, on a phone in `zone` */
-  async function openAt(at: string, zone: string): Promise<Booted> {
+  async function openAt(at: string, zone: string, booking?: unknown): Promise<Booted> {
     process.env.TZ = zone
     vi.useFakeTimers({ shouldAdvanceTime: false, now: china(at) })
     const backend = fakeBackend()
-      .on('GET /index/set-meal-detail', ok({ item: makeSetMeal(), coupons: [] }))
+      .on('GET /index/set-meal-detail', ok({ item: makeSetMeal(), coupons: [], ...(booking ? { booking } : {}) }))
       .on('GET /member/my-coupons', ok({ lists: [] }))
       .on('POST /member/add-order', ok(makePayOrder('alipay')))
       .on('GET /member/order-state', ok({ order_sn: 'QM2026010512345', status: 'paid', message: '' }))
@@ -173,6 +184,19 @@ describe('the booking form on China time', () => {
     await tap(app, '支付', true)
     expect(shown(app).at(-1)).toBe('预约时段不能为空')
     expect(app.backend.callsTo('/member/add-order')).toEqual([])
+  })
+
+  it('follows the slot ends and the horizon the backend sends with the package', async () => {
+    const app = await openAt('2027-01-05T11:30:00', 'UTC', { today: '2027-01-05', last_day: '2027-02-04', horizon_days: 30, am_until: '11:30', pm_until: '17:00' })
+    await tap(app, '请选择上门服务时段')
+    expect(control(app, '上午').text()).toBe('上午(已过时段)')
+    await control(app, '下午').trigger('click')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(5.5 * 3_600_000)
+    await app.settle()
+    expect(shown(app)).toEqual(['该时段已过，请选择其他时段'])
+    await tap(app, '请选择预定日期')
+    expect(isoDay(app.page().findComponent({ name: 'van-calendar' }).props('maxDate') as Date)).toBe('2027-02-04')
   })
 
   it('tomorrow\'s 上午 is open at 15:00 today', async () => {

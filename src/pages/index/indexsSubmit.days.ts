@@ -43,15 +43,16 @@ export function bookableDay(day: Date, ms: number): Date {
 }
 
 /**
- * The rules with what the backend's settings say in place of the defaults:
- * `am_end` / `pm_end` ("12:00") and `booking_days` (a whole number of days);
- * what cannot be read keeps its default.
+ * The rules as the backend sends them with the package (`booking`): `horizon_days` and the
+ * China times `am_until` / `pm_until` ("12:00"); what is missing or cannot be read keeps its
+ * default. The days themselves are counted here from the clock, so that a form left open
+ * across midnight moves on; the backend counts them the same way.
  */
-export function rulesFrom(settings: unknown): BookingRules {
-  const s = settings && typeof settings === 'object' ? (settings as Record<string, unknown>) : {}
-  const am = minutesOf(s.am_end)
-  const pm = minutesOf(s.pm_end)
-  const days = Number(s.booking_days)
+export function rulesFrom(booking: unknown): BookingRules {
+  const b = booking && typeof booking === 'object' ? (booking as Record<string, unknown>) : {}
+  const am = minutesOf(b.am_until)
+  const pm = minutesOf(b.pm_until)
+  const days = typeof b.horizon_days === 'number' || typeof b.horizon_days === 'string' ? Number(b.horizon_days) : NaN
   return {
     horizonDays: Number.isSafeInteger(days) && days >= 0 ? days : BOOKING_HORIZON_DAYS,
     slotEnds: { 上午: am ?? SLOT_ENDS.上午, 下午: pm ?? SLOT_ENDS.下午 },
