@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { bootApp, fakeBackend, ok, refused, type Booted, type Call, type FakeBackend } from '../helpers/app'
-import { installLocation, type Position } from '@/platform/location'
+import { AddressLookupError, installLocation, type Position } from '@/platform/location'
+import { toastState } from '@/platform/toast'
 import { installNetwork, watchNetwork } from '@/platform/network'
 import { configurePages, getCurrentPages, pageStack, systemBack, type PageDef } from '@/platform/pageStack'
 import { installPayment } from '@/platform/payment'
@@ -382,5 +383,40 @@ describe('the boot picture', () => {
     await app.settle()
     expect(document.querySelector('.q-boot')).toBeNull()
     expect(document.documentElement.classList.contains('q-boot-home')).toBe(false)
+  })
+})
+
+describe('the messages of the launch are true and each seen', () => {
+  it.each([
+    ['the position refused', new Error('getLocation:fail User denied Geolocation'), '请先打开定位'],
+    ['only the map service down', new AddressLookupError('map service refused'), '定位失败'],
+  ])('%s, the backend unreachable: its own message for 1500 ms, then 加载失败', async (_n, error, first) => {
+    restores.push(installLocation({ getLocation: () => Promise.reject(error) }))
+    const app = await bootApp({ route: 'pages/index/indexs', backend: fakeBackend().on('GET /index/index', 'fail') })
+    expect(said(app)).toEqual([first, '加载失败'])
+    expect(toastState.toast?.title).toBe(first)
+    await pause(1200)
+    expect(toastState.toast?.title).toBe(first)
+    await pause(400)
+    expect(toastState.toast?.title).toBe('加载失败')
+  })
+})
+
+describe('the offline strip', () => {
+  it('moves the page down below it instead of covering it, and 重试 while still offline says so', async () => {
+    const net = network()
+    const app = await bootApp({ route: 'pages/index/selectCity', backend: fakeBackend() })
+    const root = () => app.wrapper.find('.q-app')
+    expect(root().classes()).not.toContain('q-app--offline')
+    net.set(false)
+    await app.settle()
+    expect(root().classes()).toContain('q-app--offline')
+    expect(app.wrapper.find('.q-offline').exists()).toBe(true)
+    await app.wrapper.findAll('.q-offline button').find((b) => b.text() === '重试')!.trigger('click')
+    await app.settle()
+    expect(said(app)).toEqual(['网络仍未连接，请检查网络后重试'])
+    net.set(true)
+    await app.settle()
+    expect(root().classes()).not.toContain('q-app--offline')
   })
 })
