@@ -23,9 +23,10 @@ import { partnerRoutes } from './routes/partner'
 import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
-import { consoleMigration } from './admin/migration'
+import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
+import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,6 +47,8 @@ export interface StartOptions {
   benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Started {
@@ -77,6 +80,8 @@ export interface BuildOptions {
   settings?: Settings
   /** server-to-server calls; tests route them to the in-process servers */
   fetch?: Fetch
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Servers {
@@ -85,8 +90,11 @@ export interface Servers {
   outside: FastifyInstance | null
   ctx: Ctx
   db: Db
+  /** liveness and readiness (`/healthz`, `/readyz`) */
+  health: Health
   /** writes the access log lines still waiting */
   flushLog(): void
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -111,7 +119,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -134,7 +142,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
+  const migrations = backendMigrations(clock(), demo)
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, migrations)
   if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
@@ -190,6 +199,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
+  const health = installHealth(app, db, { latestMigration: Math.max(...migrations.map((m) => m.version)) })
   if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
@@ -208,10 +218,12 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
-    app, outside, ctx, db,
+    app, outside, ctx, db, health,
     flushLog: () => log?.flush(),
     async close() {
-      await Promise.all([app.close(), outside?.close()])
+      health.drain()
+      const grace = opts.graceMs ?? DEFAULT_GRACE_MS
+      await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
       log?.flush()
       await db.close()
     },
@@ -223,7 +235,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs,
   })
   try {
     await s.app.listen({ host, port: opts.port })
