@@ -420,3 +420,29 @@ describe('the offline strip', () => {
     expect(root().classes()).not.toContain('q-app--offline')
   })
 })
+
+describe('a card asks early for its package only on a tap', () => {
+  const touches = (x: number, y: number) => [{ identifier: 1, clientX: x, clientY: y, target: document.body }]
+  async function homeWithCards() {
+    located()
+    const backend = fakeBackend().on('GET /index/index', ok({ banner: [], lists: setMeals(3) })).on('GET /index/set-meal-detail', 'never')
+    const app = await bootApp({ route: 'pages/index/indexs', backend })
+    const card = app.page().findAll('.goods-card')[1]!
+    const touch = async (type: string, x: number, y: number) => {
+      const e = new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : touches(x, y) as unknown as Touch[] })
+      card.element.dispatchEvent(e)
+      await app.settle()
+    }
+    return { app, backend, touch }
+  }
+
+  it.each([
+    ['a finger that swipes through the list', [['touchstart', 100, 400], ['touchmove', 100, 380], ['touchmove', 100, 300], ['touchend', 100, 300]], 0],
+    ['a finger that lifts where it landed (a tap)', [['touchstart', 100, 400], ['touchmove', 104, 396], ['touchend', 104, 396]], 1],
+    ['a touch the browser cancels', [['touchstart', 100, 400], ['touchcancel', 100, 400]], 0],
+  ] as Array<[string, Array<[string, number, number]>, number]>)('%s starts %i package request(s)', async (_n, steps, requests) => {
+    const { backend, touch } = await homeWithCards()
+    for (const [type, x, y] of steps) await touch(type, x, y)
+    expect(backend.callsTo('/index/set-meal-detail')).toHaveLength(requests)
+  })
+})
