@@ -57,6 +57,15 @@ describe('WORKERS=2', () => {
     await expect.poll(() => pids.size, { timeout: 5000 }).toBe(2)
   })
 
+  it('answers /metrics for all the processes at once, from whichever the request reaches', async () => {
+    const counts = await Promise.all([1, 2, 3, 4].map(async () => {
+      const text = await (await fetch(`${base}/metrics`)).text()
+      const line = text.split('\n').find((l) => l.startsWith('http_request_duration_seconds_count{') && l.includes('route="/index/index"') && l.includes('status_code="200"'))
+      return Number(line?.split(' ').pop())
+    }))
+    expect(counts).toEqual([40, 40, 40, 40])
+  })
+
   it('stops every process on a stop signal', async () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
     child.kill('SIGTERM')

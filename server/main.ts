@@ -5,6 +5,7 @@ import { loadSettings, secretSettings, SettingError, type Settings } from './con
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { DEFAULT_GRACE_MS } from './health'
+import { serveClusterMetrics } from './metrics'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -110,7 +111,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {
@@ -130,6 +131,8 @@ if (workers > 1 && cluster.isPrimary) {
     })
   }
   for (let i = 0; i < workers; i++) fork()
+  // any worker answers /metrics for all of them, through the primary
+  serveClusterMetrics()
   cluster.on('exit', (w, code) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)

@@ -27,6 +27,7 @@ import { consoleMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
 import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
+import { installMetrics, watchPool } from './metrics'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -49,6 +50,8 @@ export interface StartOptions {
   settings?: Settings
   /** how long a stop waits for requests in flight (default 10 s) */
   graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Started {
@@ -82,6 +85,8 @@ export interface BuildOptions {
   fetch?: Fetch
   /** how long a stop waits for requests in flight (default 10 s) */
   graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Servers {
@@ -172,6 +177,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const log = logging(opts) ? accessLog(opts.logStream ?? process.stdout) : null
   const app = Fastify(common)
   log?.install(app, redactUrl)
+  installMetrics(app, { token: opts.metricsToken })
+  const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
@@ -225,6 +232,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
       const grace = opts.graceMs ?? DEFAULT_GRACE_MS
       await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
       log?.flush()
+      unwatchPool()
       await db.close()
     },
   }
@@ -235,7 +243,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
   })
   try {
     await s.app.listen({ host, port: opts.port })

@@ -11,6 +11,7 @@ import { all, forUpdate, inList, one, run, type Db, type Q } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
+import { countPayment } from '../metrics'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 
 const ORDERS_PAGE = 20
@@ -197,10 +198,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
     if (n.result === 'CLOSED') {
       await closeUnpaid(q, r.id)
+      countPayment('closed')
       return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
     }
     if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
     const outcome = await applyPayment(db, r.id, n.trade_no, now())
+    countPayment(outcome.status)
     if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
     throw new Refusal(409, outcome.message, 409, { order_sn: r.sn, status: outcome.status })
   })
