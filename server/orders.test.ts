@@ -158,7 +158,7 @@ describe('coupons on an order', () => {
     const b = await addOrder(orderBody({ discoun_id: c.id, member_discount_coupon_id: c.id }))
     expect((await pay(a)).status).toBe('paid')
     expect(await pay(b)).toMatchObject({ status: 'refunded', message: '所选优惠券已失效，支付未完成' })
-    expect((await state(b.data.order_sn)).data).toEqual({ order_sn: b.data.order_sn, status: 'refused', message: '所选优惠券已失效，支付未完成' })
+    expect((await state(b.data.order_sn)).data).toEqual({ order_sn: b.data.order_sn, status: 'refunded', is_use: 0, reason: '所选优惠券已失效，支付未完成', message: '所选优惠券已失效，支付未完成', payable: false })
   })
 })
 
@@ -171,7 +171,7 @@ describe('paying', () => {
     expect((await state(order.data.order_sn)).data.status).toBe('unpaid')
     expect(await pay(order)).toEqual({ status: 'paid', order_sn: order.data.order_sn })
     expect(await pay(order)).toEqual({ status: 'paid', order_sn: order.data.order_sn })
-    expect((await state(order.data.order_sn)).data).toEqual({ order_sn: order.data.order_sn, status: 'paid', message: '' })
+    expect((await state(order.data.order_sn)).data).toEqual({ order_sn: order.data.order_sn, status: 'paid', is_use: 0, reason: '', message: '', payable: false })
     const unused = (await myOrders(0)).data.lists
     expect(unused.filter((o) => o.sn === order.data.order_sn)).toHaveLength(1)
     const row = unused[0]

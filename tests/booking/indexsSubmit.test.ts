@@ -328,8 +328,8 @@ describe('submitting the booking', () => {
 
   it.each<[string, boolean, unknown, string[], string]>([
     ['a lost answer of a payment the backend took still shows it paid', false, ok({ order_sn: 'QM2026010512345', status: 'paid', message: '' }), [], 'pages/index/indexPayment'],
-    ['a payment refused when it arrived shows the backend\'s reason', true, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '该时段库存不足，支付未完成' }), ['该时段库存不足，支付未完成'], 'pages/index/indexsSubmit'],
-    ['a refusal without a reason falls back to the failure text', false, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
+    ['a payment refused when it arrived shows the backend\'s reason', true, ok({ order_sn: 'QM2026010512345', status: 'refunded', reason: '该时段库存不足，支付未完成', payable: false }), ['该时段库存不足，支付未完成'], 'pages/index/indexsSubmit'],
+    ['a refusal without a reason falls back to the failure text', false, ok({ order_sn: 'QM2026010512345', status: 'refunded', reason: '', payable: false }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
     ['the provider\'s "paid" alone leads nowhere when the backend says cancelled', true, ok({ order_sn: 'QM2026010512345', status: 'cancelled', message: '' }), ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
     ['a failed payment the backend has not seen is a failure', false, ok({ order_sn: 'QM2026010512345', status: 'unpaid', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
   ])('%s', async (_c, providerPaid, state, toasts, route) => {

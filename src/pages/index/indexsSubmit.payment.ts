@@ -12,7 +12,7 @@ export const STATE_INTERVAL_MS = 1000
 export const UNCONFIRMED = '支付结果确认中，请稍后在“我的订单”查看'
 export const CANCELLED = '取消支付，支付失败'
 
-const SETTLED: ReadonlyArray<OrderState['status']> = ['paid', 'refused', 'cancelled']
+const SETTLED: ReadonlyArray<OrderState['status']> = ['paid', 'refunding', 'refunded', 'cancelled', 'closed']
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -21,7 +21,9 @@ function stateOf(res: unknown): OrderState | null {
   const data = (res as { data?: unknown }).data
   if (!data || typeof data !== 'object') return null
   const d = data as Partial<OrderState>
-  return typeof d.status === 'string' ? { order_sn: String(d.order_sn ?? ''), status: d.status, message: typeof d.message === 'string' ? d.message : '' } : null
+  if (typeof d.status !== 'string') return null
+  const reason = typeof d.reason === 'string' ? d.reason : typeof d.message === 'string' ? d.message : ''
+  return { order_sn: String(d.order_sn ?? ''), status: d.status, is_use: d.is_use === 1 ? 1 : 0, reason, message: reason, payable: d.payable === true }
 }
 
 /** The order's state once settled, or the last one seen (null when none was). */
@@ -50,6 +52,6 @@ export type PaymentVerdict = { paid: true } | { paid: false; toast: string }
 export async function paymentVerdict(sn: string | undefined, providerSaidPaid: boolean): Promise<PaymentVerdict> {
   const state = sn ? await settledState(sn, providerSaidPaid ? STATE_ATTEMPTS : 1) : null
   if (state?.status === 'paid') return { paid: true }
-  if (state?.status === 'refused') return { paid: false, toast: state.message || CANCELLED }
+  if (state?.status === 'refunding' || state?.status === 'refunded') return { paid: false, toast: state.reason || CANCELLED }
   return { paid: false, toast: providerSaidPaid ? UNCONFIRMED : CANCELLED }
 }
