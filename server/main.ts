@@ -126,7 +126,7 @@ if (workers > 1 && cluster.isPrimary) {
       starting--
       if (!shown && starting === 0) {
         shown = true
-        console.log(banner(m.ready))
+        process.stderr.write(`${banner(m.ready)}\n`)
       }
     })
   }
@@ -164,7 +164,7 @@ if (workers > 1 && cluster.isPrimary) {
   try {
     const s = await serve()
     if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
-    else console.log(banner(s))
+    else process.stderr.write(`${banner(s)}\n`)
     // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
     const stop = () => {
       s.close().then(() => process.exit(0), (e: unknown) => {

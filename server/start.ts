@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
-import { accessLog } from './accesslog'
+import { batchedLog, logRequests, type LogStream } from './accesslog'
 import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
@@ -97,7 +97,7 @@ export interface Servers {
   db: Db
   /** liveness and readiness (`/healthz`, `/readyz`) */
   health: Health
-  /** writes the access log lines still waiting */
+  /** writes the log lines still waiting */
   flushLog(): void
   /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
@@ -109,11 +109,11 @@ export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[
 
 const logging = (opts: BuildOptions): boolean => !(opts.quiet && !opts.logStream)
 
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
-  if (!logging(opts)) return false
+function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger'] {
+  if (!stream) return false
   return {
     level: 'info',
-    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    stream,
     redact: { paths: ['req.headers.authorization', 'req.headers.token', 'headers.authorization', 'headers.token'], censor: '[redacted]' },
     serializers: {
       req(req: FastifyRequest) {
@@ -163,9 +163,11 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     fetch: opts.fetch ?? globalThis.fetch,
   }
 
+  // both servers log into one stream: standard output, or the tests' stream
+  const log = logging(opts) ? batchedLog(opts.logStream ?? process.stdout) : null
   const common: FastifyServerOptions = {
-    logger: loggerOptions(opts),
-    // the access log below writes one line per request instead
+    logger: loggerOptions(log),
+    // logRequests writes one line per request instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
@@ -174,9 +176,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
-  const log = logging(opts) ? accessLog(opts.logStream ?? process.stdout) : null
   const app = Fastify(common)
-  log?.install(app, redactUrl)
+  if (log) logRequests(app)
   installMetrics(app, { token: opts.metricsToken })
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
@@ -219,7 +220,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)
   if (outside) {
-    log?.install(outside, redactUrl)
+    if (log) logRequests(outside)
     outsideRoutes(outside, ctx)
   }
 
