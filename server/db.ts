@@ -31,6 +31,8 @@ export interface Db {
    */
   tx<T>(fn: (t: Q) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** the connection pool's counts (PostgreSQL; SQLite has its one connection) */
+  poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
 }
@@ -476,6 +478,7 @@ function openPostgres(url: string, poolSize: number): Db {
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
     close: () => db.q.destroy(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   }
   return db
 }

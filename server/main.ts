@@ -5,6 +5,7 @@ import { loadSettings, secretSettings, SettingError, type Settings } from './con
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { DEFAULT_GRACE_MS } from './health'
+import { serveClusterMetrics } from './metrics'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -110,7 +111,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {
@@ -125,11 +126,13 @@ if (workers > 1 && cluster.isPrimary) {
       starting--
       if (!shown && starting === 0) {
         shown = true
-        console.log(banner(m.ready))
+        process.stderr.write(`${banner(m.ready)}\n`)
       }
     })
   }
   for (let i = 0; i < workers; i++) fork()
+  // any worker answers /metrics for all of them, through the primary
+  serveClusterMetrics()
   cluster.on('exit', (w, code) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
@@ -161,7 +164,7 @@ if (workers > 1 && cluster.isPrimary) {
   try {
     const s = await serve()
     if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
-    else console.log(banner(s))
+    else process.stderr.write(`${banner(s)}\n`)
     // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
     const stop = () => {
       s.close().then(() => process.exit(0), (e: unknown) => {
