@@ -4,6 +4,7 @@ import path from 'node:path'
 import { loadSettings, secretSettings, SettingError, type Settings } from './config'
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
+import { defaultPoolSize } from './pgPlumbing'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -34,8 +35,8 @@ const host = process.env.HOST?.trim() || '127.0.0.1'
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 const workers = workersOf(process.env.WORKERS)
 const poolRaw = process.env.DATABASE_POOL_SIZE?.trim()
-const poolSize = poolRaw ? Number(poolRaw) : undefined
-if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
+const poolSize = poolRaw ? Number(poolRaw) : defaultPoolSize(workers)
+if (poolRaw && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
 let uploadStore: ReturnType<typeof uploadStoreKind>
 try {
