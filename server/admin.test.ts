@@ -134,7 +134,7 @@ describe('who may call what', () => {
     expect(plain).not.toMatch(/Secure/)
     const tls = await makeKit(undefined, { settings: loadSettings({ BEHIND_TLS: '1' }) })
     try {
-      const res = await tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: ORIGIN } })
+      const res = await tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: 'https://127.0.0.1:8080' } })
       expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
     } finally {
       await tls.close()
@@ -171,10 +171,25 @@ describe('CSRF', () => {
     ['no token', { 'x-csrf-token': '' }],
     ['another token', { 'x-csrf-token': 'x'.repeat(32) }],
     ['another origin', { origin: 'http://evil.example' }],
+    ['this host over https (another scheme)', { origin: 'https://127.0.0.1:8080' }],
+    ['this host on another port', { origin: 'http://127.0.0.1:8081' }],
+    ['this host without its port', { origin: 'http://127.0.0.1' }],
+    ['another name of this machine', { origin: 'http://localhost:8080' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
   ])('refuses a change with %s', async (_what, headers) => {
     const res = await op(admin, change[0], change[1], change[2], headers as Record<string, string>)
     expect(res.statusCode).toBe(403)
+  })
+
+  it('behind TLS, takes the https origin of this host and refuses its http one', async () => {
+    const tls = await makeKit(undefined, { settings: loadSettings({ BEHIND_TLS: '1' }) })
+    try {
+      const from = (origin: string) => tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin } })
+      expect((await from('http://127.0.0.1:8080')).statusCode).toBe(403)
+      expect((await from('https://127.0.0.1:8080')).json().code).toBe(0)
+    } finally {
+      await tls.close()
+    }
   })
 
   it('refuses a sign-in posted from another site', async () => {
