@@ -6,6 +6,7 @@ import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { DEFAULT_GRACE_MS } from './health'
 import { serveClusterMetrics } from './metrics'
+import { defaultPoolSize } from './pgPlumbing'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -39,8 +40,8 @@ const graceRaw = process.env.SHUTDOWN_GRACE_MS?.trim()
 const graceMs = graceRaw ? Number(graceRaw) : DEFAULT_GRACE_MS
 if (!Number.isInteger(graceMs) || graceMs < 0 || graceMs > 600_000) fail(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 0 to 600000, not "${graceRaw}"`)
 const poolRaw = process.env.DATABASE_POOL_SIZE?.trim()
-const poolSize = poolRaw ? Number(poolRaw) : undefined
-if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
+const poolSize = poolRaw ? Number(poolRaw) : defaultPoolSize(workers)
+if (poolRaw && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
 let uploadStore: ReturnType<typeof uploadStoreKind>
 try {

@@ -87,7 +87,7 @@ describe('business figures', () => {
     }, [
       ['quelmo_payment_notices_total', { outcome: 'paid' }],
       ['quelmo_payment_notices_total', { outcome: 'closed' }],
-      ['quelmo_payment_notices_total', { outcome: 'refused' }],
+      ['quelmo_payment_notices_total', { outcome: 'refunding' }],
     ])
     expect(grown).toEqual([1, 1, 0])
   })

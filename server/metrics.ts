@@ -30,10 +30,10 @@ const requestDuration = new Histogram({
   registers: [registry],
 })
 
-export type PaymentOutcome = 'paid' | 'refused' | 'cancelled' | 'closed'
+export type PaymentOutcome = 'paid' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
 const payments = new Counter({
   name: 'quelmo_payment_notices_total',
-  help: 'Payment notices from the provider that settled an order, by outcome (paid; refused or cancelled: paid but not kept; closed). Rejected notices are the 4xx of route /pay/notify',
+  help: 'Payment notices from the provider that settled an order, by outcome (paid; refunding or refunded: taken but not kept, paid back; cancelled; closed). Rejected notices are the 4xx of route /pay/notify',
   labelNames: ['outcome'] as const,
   registers: [registry],
 })
