@@ -4,7 +4,8 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { changeFeed, preparedPool, type ChangeFeed, type PreparedPool } from './pgPlumbing'
+import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
+import { walFeed, type ChangeFeed } from './changeFeed'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -34,7 +35,7 @@ export interface Db {
   close(): Promise<void>
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
-  /** the catalogue versions the database announces (PostgreSQL); none on SQLite */
+  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`) */
   feed?: ChangeFeed
 }
 
@@ -418,11 +419,16 @@ function openSqlite(dataDir: string): Db {
   // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
+  const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   const db: Db = {
     q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
     tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
-    close: () => db.q.destroy(),
+    close: async () => {
+      await feed.close()
+      await db.q.destroy()
+    },
+    feed,
   }
   return db
 }
