@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
+import { beginImmediate } from './sqliteLock'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -423,7 +424,7 @@ function openSqlite(dataDir: string): Db {
   const db: Db = {
     q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
+    tx: (fn) => transaction(db.q, beginImmediate, fn),
     close: async () => {
       await feed.close()
       await db.q.destroy()
@@ -486,10 +487,11 @@ function openPostgres(url: string, poolSize: number): Db {
 /** Set while a transaction runs: one inside another would wait for its own connection for ever (SQLite has one). */
 const inTransaction = new AsyncLocalStorage<true>()
 
-async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
+async function transaction<T>(q: Q, begin: string | ((c: Q) => Promise<void>), fn: (t: Q) => Promise<T>): Promise<T> {
   if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
   return q.connection().execute((c) => inTransaction.run(true, async () => {
-    await sql.raw(begin).execute(c)
+    if (typeof begin === 'string') await sql.raw(begin).execute(c)
+    else await begin(c)
     let result: T
     try {
       result = await fn(c)
