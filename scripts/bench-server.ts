@@ -1,7 +1,7 @@
 /**
  * The server benchmark: `npm run bench:server`.
  *
- * Starts the backend (the server entry of `npm start`) on fresh data, with a
+ * Starts the backend (the server entry of `npm start`, built first) on fresh data, with a
  * member holding 5,000 paid orders and 50 members for the write mix, and
  * measures requests per second and p50/p99 latency at 50 connections, all in
  * one run so that every ratio compares figures taken side by side:
@@ -47,7 +47,7 @@ const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) || 10)
 const CONNECTIONS = 50
 const HOME = `/index/index?page=1&city=${encodeURIComponent('成都市')}`
 const MY_ORDERS_FIRST = '/member/my-order?is_use=0&page=1'
-const MY_ORDERS_DEEP = '/member/my-order?is_use=0&page=240'
+const DEEP_PAGE = 240
 const HEAVY = { phone: '13700005000', orders: 5000 }
 const WRITERS = 50
 const writerPhone = (i: number) => `1360000${String(i).padStart(4, '0')}`
@@ -111,12 +111,27 @@ async function prepare(engine: EngineName, pgAdmin: string | null): Promise<Prep
   }
 }
 
-/** The server entry `npm start` runs (what follows its build step). */
+/**
+ * The server entry `npm start` runs: its last step, followed through
+ * `npm run <script>` and `exec`, as one node command (what a service runs).
+ */
 function serverCommand(): string[] {
-  const script = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start
-  const words = script.split('&&').pop()!.trim().split(/\s+/)
-  if (words[0] === 'node') words[0] = process.execPath
-  return words
+  const scripts = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts
+  let words = scripts.start!.split('&&').pop()!.trim().split(/\s+/)
+  for (let hops = 0; hops < 5; hops++) {
+    if (words[0] === 'exec') words = words.slice(1)
+    if (words[0] === 'npm' && words[1] === 'run' && scripts[words[2]!]) words = scripts[words[2]!]!.split('&&').pop()!.trim().split(/\s+/)
+    else break
+  }
+  if (words[0] === 'exec') words = words.slice(1)
+  if (words[0] !== 'node') throw new Error(`npm start's server entry is not a node command: ${words.join(' ')}`)
+  return [process.execPath, ...words.slice(1)]
+}
+
+/** The built server entry, when `npm start` runs one (a .js file among its words). */
+const builtEntry = (): string | null => {
+  const file = serverCommand().find((w) => /\.m?js$/.test(w))
+  return file ? path.join(ROOT, file) : null
 }
 
 interface Backend { url: string; child: ChildProcess; stop(): Promise<void> }
@@ -194,6 +209,23 @@ async function signIn(url: string, phone: string): Promise<string> {
   return body.data.access_token
 }
 
+/**
+ * The address of page `page` of my orders: the key the page before it
+ * answered (`next_cursor`, walked from page 1), or the page number where the
+ * list pages by offset.
+ */
+async function deepPage(url: string, token: string, page: number): Promise<string> {
+  let cursor: string | null = null
+  for (let p = 1; p < page; p++) {
+    const res = await fetch(`${url}${MY_ORDERS_FIRST}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: { authorization: `Bearer ${token}` } })
+    const body = (await res.json()) as Envelope<{ next_cursor?: string | null }>
+    if (body.data.next_cursor === undefined) return `/member/my-order?is_use=0&page=${page}`
+    cursor = body.data.next_cursor
+    if (!cursor) throw new Error(`my orders end before page ${page}`)
+  }
+  return `/member/my-order?is_use=0&cursor=${encodeURIComponent(cursor!)}`
+}
+
 /** the load comes from worker threads, so that four backend processes are not measured against one client thread */
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 4) || 4)
 
@@ -254,6 +286,9 @@ async function writeMix(url: string, meals: Prepared['meals']): Promise<Figure> 
 // ---- the run ------------------------------------------------------------------
 
 if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
+// the server entry is built from the sources of this checkout, so that what is measured is what they say
+const entry = builtEntry()
+if (entry && JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts['build:server']) execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' })
 
 let cluster: Awaited<ReturnType<typeof startCluster>> | null = null
 let pgAdmin: string | null = process.env.BENCH_PG?.trim() || null
@@ -309,7 +344,8 @@ try {
         }
         await row(K.home(engine, 1), () => measure(one.url + HOME))
         await row(K.first(engine), () => measure(one.url + MY_ORDERS_FIRST, heavy))
-        await row(K.deep(engine), () => measure(one.url + MY_ORDERS_DEEP, heavy))
+        const deep = await deepPage(one.url, heavy, DEEP_PAGE)
+        await row(K.deep(engine), () => measure(one.url + deep, heavy))
         await row(K.writes(engine, 1), () => writeMix(one.url, data.meals))
       } finally {
         await one.stop()

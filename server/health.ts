@@ -50,6 +50,12 @@ export function installHealth(app: FastifyInstance, db: Db, opts: HealthOptions)
     }
   }
 
+  // a connection that carries a request while the process drains is not kept for another
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (draining) reply.header('connection', 'close')
+    return payload
+  })
+
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
     return { status: 'ok' }
@@ -64,5 +70,22 @@ export function installHealth(app: FastifyInstance, db: Db, opts: HealthOptions)
   return {
     drain() { draining = true },
     get draining() { return draining },
+  }
+}
+
+/** How long a stop waits for the requests in flight by default. */
+export const DEFAULT_GRACE_MS = 10_000
+
+/**
+ * Stops a server the way a stop signal should: it takes no new connection,
+ * lets the requests in flight finish, and cuts whatever is still open after
+ * `graceMs` (a client that never finishes its request does not hold the stop).
+ */
+export async function closeDraining(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
   }
 }

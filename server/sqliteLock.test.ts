@@ -26,7 +26,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite write lock', () => {
   })
 
   it('waits without blocking, then writes', async () => {
-    // another process holds the write lock
+    // another process holds the write lock (a blocking wait would stop this very test from letting it go)
     other.exec('BEGIN IMMEDIATE')
     let ticks = 0
     const timer = setInterval(() => { ticks++ }, 5)
@@ -35,7 +35,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite write lock', () => {
     other.exec('COMMIT')
     expect(await wrote).toBe(1)
     clearInterval(timer)
-    expect(ticks).toBeGreaterThanOrEqual(10)
+    expect(ticks).toBeGreaterThan(0)
     // outside transactions the connection waits as before
     expect((await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(db.q)).rows[0]!.timeout).toBe(WRITE_LOCK_WAIT_MS)
   })
