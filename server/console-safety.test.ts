@@ -335,6 +335,8 @@ describe('stock is never negative', () => {
     expect(days.data.days[0].slots[0]).toMatchObject({ booked: 1, free: 0 })
     const detail = await k.json<Envelope<DetailData>>('GET', `/index/set-meal-detail?id=${p.id}`)
     expect(detail.data.item.am_stock).toBe(0)
+    const home = await k.json<Envelope<{ lists: Array<{ id: number; am_stock: number }> }>>('GET', `/index/index?page=1&city=${encodeURIComponent('绵阳市')}`)
+    expect(home.data.lists.find((m) => m.id === p.id)?.am_stock).toBe(0)
   })
 })
 

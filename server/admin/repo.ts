@@ -458,7 +458,7 @@ export async function valuationPage(q: Q, state: ValuationState | undefined, pag
 }
 
 export const valuationById = (q: Q, id: number) =>
-  one<{ id: number; state: ValuationState; note: string }>(q, sql`SELECT id, state, note FROM valuations WHERE id = ${id}`)
+  one<{ id: number; name: string; state: ValuationState; note: string }>(q, sql`SELECT id, name, state, note FROM valuations WHERE id = ${id}`)
 
 export async function updateValuation(q: Q, id: number, state: ValuationState, note: string): Promise<void> {
   await run(q, sql`UPDATE valuations SET state = ${state}, note = ${note} WHERE id = ${id}`)

@@ -602,7 +602,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.valuationById(tx, id)
           if (!before) throw notFound('估价申请不存在')
           await repo.updateValuation(tx, id, b.state as repo.ValuationState, note)
-          await audit(tx, req, '处理估价申请', `估价申请 ${id}`, before, { id, state: b.state, note })
+          await audit(tx, req, '处理估价申请', named('估价申请', id, before.name), { id, state: before.state, note: before.note }, { id, state: b.state, note })
         })
         return ok(null, '已保存')
       })
