@@ -20,13 +20,14 @@ import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
-import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
 import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
+import { moneyMigration } from './moneySchema'
+import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -55,6 +56,7 @@ export interface Started {
   url: string
   /** empty in production, which starts no stand-ins */
   outsideUrl: string
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -94,9 +96,16 @@ export interface Servers {
   health: Health
   /** writes the access log lines still waiting */
   flushLog(): void
-  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
+  /** one round of the payments sweeper (`start` runs it on a timer) */
+  sweep(): Promise<SweepReport>
+  /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
+  deliver(): Promise<number>
   close(): Promise<void>
 }
+
+/** how often a started backend sweeps payments, and its provider stand-in sends due notifications */
+export const SWEEP_EVERY_MS = 5_000
+export const DELIVER_EVERY_MS = 1_000
 
 /** Query values that are secrets never reach the log. */
 const SECRET_QUERY = /([?&](?:status|ticket|authCode|token)=)[^&#]*/gi
@@ -119,7 +128,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, moneyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -154,7 +163,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
-    providers: providerSettings(),
+    providers: settings.providers,
     fetch: opts.fetch ?? globalThis.fetch,
   }
 
@@ -211,19 +220,24 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)
+  let provider: ReturnType<typeof outsideRoutes> | null = null
   if (outside) {
     log?.install(outside, redactUrl)
-    outsideRoutes(outside, ctx)
+    provider = outsideRoutes(outside, ctx)
   }
+  const holder = sweeperId()
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
     app, outside, ctx, db, health,
     flushLog: () => log?.flush(),
+    sweep: () => sweep(ctx, holder),
+    deliver: async () => (provider ? provider.deliverDue() : 0),
     async close() {
       health.drain()
       const grace = opts.graceMs ?? DEFAULT_GRACE_MS
       await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
+      await releaseLease(db.q, 'payments', holder).catch(() => {})
       log?.flush()
       await db.close()
     },
@@ -248,12 +262,30 @@ export async function start(opts: StartOptions): Promise<Started> {
     await s.close()
     throw e
   }
+  // the background work: each round waits for the one before; failures are logged and the next round tries again
+  const timers = [repeat(() => s.sweep(), SWEEP_EVERY_MS, s.app), repeat(() => s.deliver(), DELIVER_EVERY_MS, s.app)]
   const shown = shownHost(host)
   return {
     url: `http://${shown}:${s.ctx.ports.app}`,
     outsideUrl: s.outside ? `http://${shown}:${s.ctx.ports.outside}` : '',
-    close: () => s.close(),
+    close: async () => {
+      for (const t of timers) t.stop()
+      await Promise.all(timers.map((t) => t.idle()))
+      await s.close()
+    },
   }
+}
+
+/** Runs `work` every `ms`, never two rounds at once (a round still running skips the turn). */
+function repeat(work: () => Promise<unknown>, ms: number, app: FastifyInstance): { stop(): void; idle(): Promise<void> } {
+  let running: Promise<void> | null = null
+  let stopped = false
+  const timer = setInterval(() => {
+    if (stopped || running) return
+    running = work().then(() => undefined, (e: unknown) => { app.log.error({ err: e }, 'background work failed') }).finally(() => { running = null })
+  }, ms)
+  timer.unref()
+  return { stop: () => { stopped = true; clearInterval(timer) }, idle: async () => { await running } }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { bookingRules } from '../booking'
 import type { Banner, CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
@@ -106,7 +107,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const coupons = (await kindsOf(q, row.id))
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
     const [item] = await mealRecords(q, [row], o, day, true)
-    const data: DetailData = { item, coupons }
+    const data: DetailData = { item, coupons, booking: await bookingRules(q, ctx.clock()) }
     return ok(data)
   })
 
