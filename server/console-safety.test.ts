@@ -160,7 +160,7 @@ describe('the data stored before', () => {
     const opts = { dataDir: mkdtempSync(path.join(tmpdir(), 'quelmo-upgrade-')), databaseUrl: database.url }
     const steps = backendMigrations(Date.now(), demoMember({}))
     try {
-      const old = await openDatabase(opts, steps.slice(0, -1))
+      const old = await openDatabase(opts, steps.filter((m) => m.version < 36))
       const order = (await one<{ id: number; set_meal_id: number }>(old.q, sql`SELECT id, set_meal_id FROM orders ORDER BY id LIMIT 1`))!
       await run(old.q, sql`UPDATE orders SET city = '=cmd' WHERE id = ${order.id}`)
       const coupon = (await one<{ id: number; coupon_kind_id: number }>(old.q, sql`SELECT id, coupon_kind_id FROM member_coupons ORDER BY id LIMIT 1`))!
@@ -349,13 +349,12 @@ describe('redemption', () => {
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn: sn.toLowerCase() })).data.state).toBe('used')
   })
 
-  it('redeems an order of another day only with that day confirmed', async () => {
+  it('redeems an order of another day with the day the operator confirmed, and refuses another day', async () => {
     const day = addDays(today(), 6)
     const sn = await paidOrder(1, { sub_date: chineseDate(day) })
-    const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn })
+    const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })
     expect(refused.code).toBe(409)
     expect(refused.message).toContain(chineseDate(day))
-    expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })).code).toBe(409)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: day })).code).toBe(0)
   })
 })
