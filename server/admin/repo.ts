@@ -139,7 +139,17 @@ export interface PackageInput {
   sort: number
   images: string[]
   items: Array<{ id: number | null; type_name: string; price_cents: number }>
+  /** the coupon kinds of a chosen list that accept this package; unset leaves them as they are */
+  coupon_kinds?: number[]
 }
+
+/** The kinds of a chosen list that accept a package (kinds for all packages accept it anyway). */
+export const packageKinds = async (q: Q, id: number) =>
+  (await all<{ id: number }>(q, sql`SELECT k.id FROM coupon_kinds k JOIN set_meal_coupon_kinds a ON a.coupon_kind_id = k.id
+    WHERE a.set_meal_id = ${id} AND k.all_packages = 0 ORDER BY k.id`)).map((r) => Number(r.id))
+
+export const existingKindIds = async (q: Q, ids: number[]) =>
+  ids.length === 0 ? [] : (await all<{ id: number }>(q, sql`SELECT id FROM coupon_kinds WHERE id IN ${inList(ids)}`)).map((r) => Number(r.id))
 
 export async function packagePage(q: Q, f: { city?: string; title?: string }, page: number, size: number) {
   const where: RawBuilder<unknown>[] = []
@@ -197,6 +207,12 @@ async function writeChildren(q: Q, id: number, p: PackageInput): Promise<void> {
     const it = p.items[i]!
     if (it.id !== null) await run(q, sql`UPDATE set_meal_items SET type_name = ${it.type_name}, price_cents = ${it.price_cents}, sort = ${i} WHERE id = ${it.id} AND set_meal_id = ${id}`)
     else await run(q, sql`INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (${id}, ${it.type_name}, ${it.price_cents}, ${i})`)
+  }
+  if (p.coupon_kinds) {
+    await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ${id} AND coupon_kind_id IN (SELECT k.id FROM coupon_kinds k WHERE k.all_packages = 0)`)
+    for (const k of p.coupon_kinds) {
+      await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${id}, ${k}) ON CONFLICT (set_meal_id, coupon_kind_id) DO NOTHING`)
+    }
   }
 }
 
