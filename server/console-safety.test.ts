@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { OUTER_QUERY_IN_TRANSACTION, all, one, openDatabase, run } from './db'
 import { backendMigrations } from './start'
+import { consoleSafetyMigration } from './admin/migration'
 import { demoMember } from './config'
 import { addDays, chineseDate, isoDay } from './time'
 import { FRIEND, freshDatabase, makeKit, type Kit } from './testkit'
@@ -160,7 +161,7 @@ describe('the data stored before', () => {
     const opts = { dataDir: mkdtempSync(path.join(tmpdir(), 'quelmo-upgrade-')), databaseUrl: database.url }
     const steps = backendMigrations(Date.now(), demoMember({}))
     try {
-      const old = await openDatabase(opts, steps.filter((m) => m.version < 36))
+      const old = await openDatabase(opts, steps.filter((m) => m.version < consoleSafetyMigration.version))
       const order = (await one<{ id: number; set_meal_id: number }>(old.q, sql`SELECT id, set_meal_id FROM orders ORDER BY id LIMIT 1`))!
       await run(old.q, sql`UPDATE orders SET city = '=cmd' WHERE id = ${order.id}`)
       const coupon = (await one<{ id: number; coupon_kind_id: number }>(old.q, sql`SELECT id, coupon_kind_id FROM member_coupons ORDER BY id LIMIT 1`))!
@@ -365,12 +366,13 @@ describe('redemption', () => {
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn: sn.toLowerCase() })).data.state).toBe('used')
   })
 
-  it('redeems an order of another day with the day the operator confirmed, and refuses another day', async () => {
+  it('redeems an order of another day only with that day confirmed', async () => {
     const day = addDays(today(), 6)
     const sn = await paidOrder(1, { sub_date: chineseDate(day) })
-    const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })
+    const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn })
     expect(refused.code).toBe(409)
-    expect(refused.message).toContain(chineseDate(day))
+    expect(refused.message).toContain(`该订单预约日期为${chineseDate(day)}，不是今天`)
+    expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })).code).toBe(409)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: day })).code).toBe(0)
   })
 })

@@ -2,6 +2,7 @@ import { isIPv6 } from 'node:net'
 import { sql } from 'kysely'
 import { all, insertId, lockKey, one, run, type Q } from './db'
 import { refuse, type Refusal } from './http'
+import { countLimitRefusal } from './metrics'
 
 /**
  * Counted limits: each hit is a row of `limit_hits`, so a limit holds across
@@ -29,6 +30,7 @@ export async function take(t: Q, rule: Rule, subject: string, now: number): Prom
   if (Number(n?.n ?? 0) < rule.max) {
     return { ok: true, id: await insertId(t, sql`INSERT INTO limit_hits (kind, subject, at) VALUES (${rule.kind}, ${subject}, ${now})`) }
   }
+  countLimitRefusal(rule.kind)
   return { ok: false, retryAt: await freedAt(t, rule, subject, since, now) }
 }
 

@@ -331,7 +331,7 @@ describe('my orders page by key', () => {
     expect(first.next_cursor).toEqual(expect.any(String))
     // meanwhile: an order of the first page is redeemed, and another is paid
     const redeemed = first.lists[3].sn
-    expect((await opJson('POST', '/admin/api/orders/redeem', { sn: redeemed })).code).toBe(0)
+    expect((await opJson('POST', '/admin/api/orders/redeem', { sn: redeemed, sub_day: (await row(redeemed))!.sub_day })).code).toBe(0)
     k.clock.now += 1000
     const late = await addOrder({}, member)
     await k.pay(late)
@@ -387,7 +387,8 @@ describe('the shop cancels and reschedules', () => {
     const o = await addOrder()
     if (what === 'used') {
       await k.pay(o)
-      await opJson('POST', '/admin/api/orders/redeem', { sn: o.order_sn })
+      // an order for another day is redeemed once its day is confirmed
+      expect((await opJson('POST', '/admin/api/orders/redeem', { sn: o.order_sn, sub_day: (await row(o.order_sn))!.sub_day })).code).toBe(0)
     }
     expect(await opJson('POST', `/admin/api/orders/${o.order_sn}/cancel`, { reason: '测试' })).toMatchObject({ code: 409 })
     expect((await row(o.order_sn))!.refund_no).toBeNull()

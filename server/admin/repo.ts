@@ -472,7 +472,7 @@ export const orderBySn = (q: Q, sn: string) => one<ConsoleOrderRow>(q, sql`${ORD
 export async function redeemOrder(q: Q, sn: string, operatorId: number, city: string | null, onlyDay: string | null, now: number): Promise<boolean> {
   const where = [sql`sn = ${sn}`, sql`status = 'paid'`, sql`is_use = 0`, sql`used_at IS NULL`]
   if (city !== null) where.push(sql`city = ${city}`)
-  // the day the operator confirmed on the order's card: the order redeemed is the one they saw
+  // an order is redeemed on its own day (today, or the other day the operator confirmed on its card)
   if (onlyDay !== null) where.push(sql`sub_day = ${onlyDay}`)
   return (await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE ${sql.join(where, sql` AND `)}`)) === 1
 }

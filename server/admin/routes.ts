@@ -160,11 +160,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = body(req)
       const sn = v.requiredText(b.sn, '订单号', 40).toUpperCase()
       const city = req.operator.role === 'technician' ? req.operator.city ?? NO_CITY : null
-      // the day the operator saw on the order's card and confirmed (the console asks first when it is not today); when sent, the order must be of that day
+      // the day the operator saw on the order's card and confirmed (the console asks first when it is not today); without it only today's orders are redeemed
       const confirmedDay = b.sub_day === undefined || b.sub_day === null || b.sub_day === '' ? null : v.isoDay(b.sub_day, '预约日期')
       return db.tx(async (tx) => {
         const t = now()
-        if (await repo.redeemOrder(tx, sn, req.operator.id, city, confirmedDay, t)) {
+        const today = isoDay(t)
+        if (await repo.redeemOrder(tx, sn, req.operator.id, city, confirmedDay ?? today, t)) {
           const r = (await repo.orderBySn(tx, sn))!
           await audit(tx, req, '核销订单', `订单 ${sn}`, { state: '未使用' }, { state: '已使用', used_at: dateTime(t) })
           return ok(orderView(r), '核销成功')
@@ -176,7 +177,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (r.status === 'cancelled' || r.status === 'closed') throw refuse('该订单已取消，无法核销', 409, 409)
         if (r.status === 'refunding' || r.status === 'refunded') throw refuse('该订单已退款，无法核销', 409, 409)
         if (r.status !== 'paid') throw refuse('该订单未支付成功，无法核销', 409, 409)
-        if (r.is_use === 0 && confirmedDay !== null && r.sub_day !== confirmedDay) throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，请核对订单后再核销`, 409, 409)
+        if (r.is_use === 0 && r.sub_day !== (confirmedDay ?? today)) {
+          throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，${confirmedDay === null ? '不是今天，请确认后再核销' : '请核对订单后再核销'}`, 409, 409)
+        }
         throw refuse(`该订单已于${r.used_at ? dateTime(r.used_at) : ''}核销${r.used_by_name ? `（${r.used_by_name}）` : ''}，不能重复核销`, 409, 409)
       })
     })
