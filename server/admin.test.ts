@@ -229,7 +229,8 @@ describe('checks of operator input', () => {
     ['two items of one model', { items: [{ type_name: '轿车', price: 1 }, { type_name: '轿车', price: 2 }] }, '重复'],
     ['no picture', { images: [] }, '请至少上传一张套餐图片'],
     ['a javascript: picture', { images: ['javascript:alert(1)'] }, 'http'],
-    ['a city in letters', { city: 'Chengdu' }, '中文城市名'],
+    ['a city in letters', { city: 'Chengdu' }, '不在城市列表中'],
+    ['a city the app does not list', { city: '火星市' }, '不在城市列表中'],
     ['no title', { title: '  ' }, '套餐名称不能为空'],
     ['a negative capacity', { am_capacity: -1 }, '上午每日名额'],
     ['a fractional capacity', { pm_capacity: 1.5 }, '请填写整数'],
@@ -380,14 +381,14 @@ describe('what members see at once', () => {
 describe('redeeming an order', () => {
   const unusedOrder = async () => {
     const res = await opJson(admin, 'GET', `/admin/api/orders?state=unused&city=${encodeURIComponent('成都市')}`)
-    return res.data.lists[0] as { sn: string; city: string }
+    return res.data.lists[0] as { sn: string; city: string; sub_day: string }
   }
 
   it('redeems once, with who and when, and moves the order to the member\'s used tab', async () => {
-    const { sn } = await unusedOrder()
-    const first = await opJson(tech, 'POST', '/admin/api/orders/redeem', { sn })
+    const { sn, sub_day } = await unusedOrder()
+    const first = await opJson(tech, 'POST', '/admin/api/orders/redeem', { sn, sub_day })
     expect(first).toMatchObject({ code: 0, data: { state: 'used', used_by: 'tech-cd' } })
-    const again = await opJson(admin, 'POST', '/admin/api/orders/redeem', { sn })
+    const again = await opJson(admin, 'POST', '/admin/api/orders/redeem', { sn, sub_day })
     expect(again.code).toBe(409)
     expect(again.message).toContain('不能重复核销')
     const used = await k.json<Envelope<Paged<Order>>>('GET', '/member/my-order?is_use=1&page=1', { token: demo })
@@ -397,8 +398,8 @@ describe('redeeming an order', () => {
   })
 
   it('redeems once when two technicians try at the same moment', async () => {
-    const { sn } = await unusedOrder()
-    const results = await Promise.all([tech, admin, tech].map((s) => opJson(s, 'POST', '/admin/api/orders/redeem', { sn })))
+    const { sn, sub_day } = await unusedOrder()
+    const results = await Promise.all([tech, admin, tech].map((s) => opJson(s, 'POST', '/admin/api/orders/redeem', { sn, sub_day })))
     expect(results.filter((r) => r.code === 0)).toHaveLength(1)
     const row = (await one<{ is_use: number; used_at: number; used_by: number }>(k.s.db.q, sql`SELECT is_use, used_at, used_by FROM orders WHERE sn = ${sn}`))!
     expect(row.is_use).toBe(1)
@@ -463,8 +464,7 @@ describe('audit log', () => {
     const log = await opJson(admin, 'GET', '/admin/api/audit')
     const entry = log.data.lists.find((e: { action: string }) => e.action === '修改系统设置')
     expect(entry.operator).toBe(DEV_ADMIN)
-    expect(JSON.parse(entry.after)).toMatchObject({ service_tel: '400-000-0000' })
-    expect(JSON.parse(entry.before)).toHaveProperty('service_tel')
+    expect(entry.changes).toContainEqual({ field: '客服电话', before: expect.any(String), after: '400-000-0000' })
     const redeemed = log.data.lists.find((e: { action: string }) => e.action === '核销订单')
     expect(redeemed.operator).toMatch(/tech-cd|admin/)
     expect((await k.json<Envelope<{ service_tel: string }>>('GET', '/index/system-set-info')).data.service_tel).toBe('400-000-0000')

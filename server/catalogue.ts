@@ -30,12 +30,12 @@ export function slotCapacity(meal: Pick<MealRow, 'am_capacity' | 'pm_capacity'>,
   return frame === '上午' ? meal.am_capacity : meal.pm_capacity
 }
 
-/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took. */
+/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took, never below none. */
 export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): Promise<number> {
   const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
       (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
       (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
-  return slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0)
+  return Math.max(0, slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0))
 }
 
 export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
@@ -102,8 +102,8 @@ async function readStocks(q: Q, meals: readonly Capacities[], day: string, withV
   for (const r of rows) {
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 't' || !st) continue
-    if (r.frame === '上午') st.am -= Number(r.n)
-    else if (r.frame === '下午') st.pm -= Number(r.n)
+    if (r.frame === '上午') st.am = Math.max(0, st.am - Number(r.n))
+    else if (r.frame === '下午') st.pm = Math.max(0, st.pm - Number(r.n))
   }
   return { version, stocks }
 }

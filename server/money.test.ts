@@ -190,7 +190,7 @@ describe('a payment the order cannot take is refunded through the provider', () 
     // the console: 退款中, never 未使用; no place held; not redeemable; not in the day's net
     const listed = await opJson('GET', `/admin/api/orders?sn=${b.order_sn}`)
     expect(listed.data.lists[0]).toMatchObject({ state: 'refunding', state_name: '退款中' })
-    const redeem = await opJson('POST', '/admin/api/orders/redeem', { sn: b.order_sn })
+    const redeem = await opJson('POST', '/admin/api/orders/redeem', { sn: b.order_sn, sub_day: d })
     expect(redeem).toMatchObject({ code: 409, message: '该订单已退款，无法核销' })
     expect(await k.s.deliver()).toBe(1)
     expect(await state(b.order_sn, friend)).toMatchObject({ status: 'refunded', reason: '该时段库存不足，支付未完成' })
@@ -331,7 +331,7 @@ describe('my orders page by key', () => {
     expect(first.next_cursor).toEqual(expect.any(String))
     // meanwhile: an order of the first page is redeemed, and another is paid
     const redeemed = first.lists[3].sn
-    expect((await opJson('POST', '/admin/api/orders/redeem', { sn: redeemed })).code).toBe(0)
+    expect((await opJson('POST', '/admin/api/orders/redeem', { sn: redeemed, sub_day: (await row(redeemed))!.sub_day })).code).toBe(0)
     k.clock.now += 1000
     const late = await addOrder({}, member)
     await k.pay(late)
@@ -387,7 +387,7 @@ describe('the shop cancels and reschedules', () => {
     const o = await addOrder()
     if (what === 'used') {
       await k.pay(o)
-      await opJson('POST', '/admin/api/orders/redeem', { sn: o.order_sn })
+      expect((await opJson('POST', '/admin/api/orders/redeem', { sn: o.order_sn, sub_day: (await row(o.order_sn))!.sub_day })).code).toBe(0)
     }
     expect(await opJson('POST', `/admin/api/orders/${o.order_sn}/cancel`, { reason: '测试' })).toMatchObject({ code: 409 })
     expect((await row(o.order_sn))!.refund_no).toBeNull()

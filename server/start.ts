@@ -23,11 +23,12 @@ import { partnerRoutes } from './routes/partner'
 import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
-import { consoleMigration } from './admin/migration'
+import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
 import { moneyMigration } from './moneySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
+import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -48,6 +49,8 @@ export interface StartOptions {
   benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Started {
@@ -79,6 +82,8 @@ export interface BuildOptions {
   settings?: Settings
   /** server-to-server calls; tests route them to the in-process servers */
   fetch?: Fetch
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
 }
 
 export interface Servers {
@@ -87,12 +92,15 @@ export interface Servers {
   outside: FastifyInstance | null
   ctx: Ctx
   db: Db
+  /** liveness and readiness (`/healthz`, `/readyz`) */
+  health: Health
   /** writes the access log lines still waiting */
   flushLog(): void
   /** one round of the payments sweeper (`start` runs it on a timer) */
   sweep(): Promise<SweepReport>
   /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
   deliver(): Promise<number>
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -121,7 +129,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, moneyMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, moneyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -144,7 +152,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
+  const migrations = backendMigrations(clock(), demo)
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, migrations)
   if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
@@ -200,6 +209,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
+  const health = installHealth(app, db, { latestMigration: Math.max(...migrations.map((m) => m.version)) })
   if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
@@ -220,12 +230,14 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
-    app, outside, ctx, db,
+    app, outside, ctx, db, health,
     flushLog: () => log?.flush(),
     sweep: () => sweep(ctx, holder),
     deliver: async () => (provider ? provider.deliverDue() : 0),
     async close() {
-      await Promise.all([app.close(), outside?.close()])
+      health.drain()
+      const grace = opts.graceMs ?? DEFAULT_GRACE_MS
+      await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
       await releaseLease(db.q, 'payments', holder).catch(() => {})
       log?.flush()
       await db.close()
@@ -238,7 +250,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs,
   })
   try {
     await s.app.listen({ host, port: opts.port })

@@ -88,10 +88,10 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   }
 
   const ledgerRows = (f: OrderFilter) => all<LedgerRow>(db.q, sql`SELECT o.sn, o.city, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
-      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, k.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
+      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
       o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
     FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
-      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id LEFT JOIN coupon_kinds k ON k.id = c.coupon_kind_id
+      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
       LEFT JOIN operators op ON op.id = o.used_by
     ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
 

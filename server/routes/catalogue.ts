@@ -8,6 +8,7 @@ import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
 import { isoDay, parseIsoDay } from '../time'
+import { kindsOf } from '../coupons'
 
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
@@ -103,8 +104,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = id ? await mealRow(q, id) : undefined
     if (!row || !row.listed) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
-    const coupons = (await all<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>(q, sql`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
-      JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ${row.id} ORDER BY k.id`))
+    const coupons = (await kindsOf(q, row.id))
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
     const [item] = await mealRecords(q, [row], o, day, true)
     const data: DetailData = { item, coupons, booking: await bookingRules(q, ctx.clock()) }

@@ -6,7 +6,7 @@ import { appBase, appOrigins, type Ctx } from '../context'
 import { requireMember } from '../auth'
 import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts } from '../catalogue'
 import { LIMITS } from '../config'
-import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
+import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { centsOf, paySign, validPaySign } from '../paysign'
@@ -97,8 +97,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!PHONE.test(phone)) throw refuse('联系方式请填写手机号')
       const address = b.address.trim()
       if (!address || address === '请选择地址') throw refuse('服务地址不能为空')
-      const city = b.city.trim()
-      if (!city) throw refuse('城市不能为空')
+      if (!b.city.trim()) throw refuse('城市不能为空')
+      // an order belongs to its package's city, whatever city the app is set to
+      const city = meal.city
       const day = parseChineseDate(b.sub_date)
       if (!day) throw refuse('预约日期格式不正确')
       if (day < today) throw refuse('预约日期不能早于今天')
@@ -119,7 +120,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         const state = stateOf(c, today)
         if (state === USED) throw refuse('该优惠券已使用')
         if (state === EXPIRED) throw refuse('该优惠券已过期')
-        if (!(await one(q, sql`SELECT 1 AS accepted FROM set_meal_coupon_kinds WHERE set_meal_id = ${meal.id} AND coupon_kind_id = ${c.coupon_kind_id}`))) throw refuse('该商品不支持此优惠券')
+        if (!(await kindAccepts(q, c.coupon_kind_id, meal.id))) throw refuse('该商品不支持此优惠券')
         const { total } = priceOrder(item.price_cents, b.num)
         if (total < c.threshold_cents) throw refuse('还未达到此优惠券门槛')
         couponCents = c.discount_cents
