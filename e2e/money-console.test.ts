@@ -89,7 +89,7 @@ describe('the shop cancels a paid order', () => {
     await expect.poll(async () => {
       await page.getByRole('button', { name: '查询' }).click({ timeout: 2000 })
       return row.innerText()
-    }, { timeout: 15000, intervals: [500] }).toContain('已退款')
+    }, { timeout: 15000, interval: 500 }).toContain('已退款')
 
     // the day's totals, by booking day: paid and refunded alike, net nothing
     const totals = page.getByTestId('day-totals')
