@@ -9,7 +9,7 @@ import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 import { requestRefund, tellMember, type MoneyRow } from '../payments'
 import { toCsv } from './csv'
-import { orderWhere, type OrderFilter } from './repo'
+import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
 import * as v from './validate'
 
@@ -71,6 +71,33 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   const { db } = ctx
   const now = () => ctx.clock()
   const body = (req: FastifyRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {})
+
+  // ---- the China times until which today's slots can be booked ----
+  const cutOffs = async (c: Q) => {
+    const r = await bookingRules(c, now())
+    return { am_until: r.am_until, pm_until: r.pm_until }
+  }
+  scope.get('/admin/api/booking-settings', async (req) => {
+    requireAdmin(req)
+    return ok(await cutOffs(db.q))
+  })
+  scope.put('/admin/api/booking-settings', async (req) => {
+    requireAdmin(req)
+    const b = body(req)
+    const time = (x: unknown, label: string) => {
+      if (typeof x !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
+      return x
+    }
+    const next = { am_until: time(b.am_until, '上午截止时间'), pm_until: time(b.pm_until, '下午截止时间') }
+    if (next.am_until > next.pm_until) throw bad('上午截止时间不能晚于下午截止时间')
+    await db.tx(async (t) => {
+      const before = await cutOffs(t)
+      await setSetting(t, 'slot_am_until', next.am_until)
+      await setSetting(t, 'slot_pm_until', next.pm_until)
+      await deps.audit(t, req, '修改预约时段截止时间', '系统设置', before, next)
+    })
+    return ok(next, '设置已保存')
+  })
 
   /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
   function ledgerFilter(req: FastifyRequest): OrderFilter {
