@@ -109,6 +109,7 @@ export interface Servers {
   sweep(): Promise<SweepReport>
   /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
   deliver(): Promise<number>
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
