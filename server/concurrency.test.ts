@@ -44,7 +44,8 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelmo-two-'))
   database = await freshDatabase()
   const ports = await Promise.all([freePort(), freePort(), freePort(), freePort()])
-  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '' }
+  // many unpaid orders of one member race here: the cap on open unpaid orders is not what this measures
+  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '', LIMIT_UNPAID_ORDERS: '1000' }
   // both at once, on an empty database
   backends = await Promise.all([
     launch({ ...common, PORT: String(ports[0]), OUTSIDE_PORT: String(ports[1]) }),

@@ -11,6 +11,7 @@ import { CHECK_PAUSES_MS } from './payments'
 import { claimLease } from './sweeper'
 import { providerSettings } from './providers'
 import { FRIEND, makeKit, type Kit } from './testkit'
+import { loadSettings } from './config'
 
 /**
  * Money moves exactly once: lost notifications are repeated by the provider and
@@ -28,7 +29,8 @@ type Res = { code: number; message: string; data: any } // eslint-disable-line @
 const ORIGIN = 'http://127.0.0.1:8080'
 
 beforeAll(async () => {
-  k = await makeKit()
+  // the suite's member keeps many unpaid orders open: the cap on them is tested apart
+  k = await makeKit(undefined, { settings: loadSettings({ ...process.env, LIMIT_UNPAID_ORDERS: '1000' }) })
   realFetch = k.fetch
   demo = await k.signIn()
   friend = await k.signIn(FRIEND.phone, FRIEND.password)
