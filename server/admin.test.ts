@@ -9,7 +9,7 @@ import { slowdownMs } from './limits'
 import { loadSettings } from './config'
 import { sql } from 'kysely'
 import { all, one, run } from './db'
-import { FRIEND, makeKit, type Kit } from './testkit'
+import { FRIEND, makeKit, testPicture, type Kit } from './testkit'
 
 /**
  * The operator console's backend: who may call what, CSRF, the checks of
@@ -46,7 +46,6 @@ function op(s: Session | null, method: string, url: string, body?: unknown, head
 }
 const opJson = async (s: Session | null, method: string, url: string, body?: unknown) => (await op(s, method, url, body)).json() as Res
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
 
 function packageBody(over: Record<string, unknown> = {}) {
   return {
@@ -342,7 +341,7 @@ describe('checks of operator input', () => {
       const b = '----q'
       return { body: Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), buf, Buffer.from(`\r\n--${b}--\r\n`)]), type: `multipart/form-data; boundary=${b}` }
     }
-    const good = form(PNG)
+    const good = form(await testPicture(2, 2))
     const up = await k.s.app.inject({ method: 'POST', url: '/admin/api/upload', payload: good.body, headers: { host: '127.0.0.1:8080', origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': good.type } })
     expect(up.json()).toMatchObject({ code: 0, data: { src: expect.stringMatching(/^\/uploads\/[0-9a-f]+\.png$/) } })
     const fake = form(Buffer.from('<svg onload=alert(1)>'))

@@ -8,16 +8,7 @@ import { ok, refuse, unauthorized } from '../http'
 import { waitText } from '../limits'
 import { TILE } from '../png'
 import { latestCode } from '../sms'
-import type { UploadStore } from '../uploads'
-
-/** What a picture's first bytes say it is; null for anything else. */
-export function imageKind(buf: Buffer): { ext: string; type: string } | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', type: 'image/png' }
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', type: 'image/jpeg' }
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return { ext: 'gif', type: 'image/gif' }
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', type: 'image/webp' }
-  return null
-}
+import { decodedPicture, type UploadStore } from '../uploads'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 /** a request that passed a proxy: its loopback address proves nothing about who sent it */
@@ -76,9 +67,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (early) throw refuse(early, 429)
     const file = await req.file()
     if (!file) throw refuse('请选择要上传的图片', 400)
-    const buf = await file.toBuffer()
-    const kind = imageKind(buf)
-    if (!kind) throw refuse('只能上传 PNG、JPEG、WebP 或 GIF 图片', 400)
+    // decoded, checked and kept re-encoded without its metadata
+    const picture = await decodedPicture(await file.toBuffer())
+    const buf = picture.bytes
+    const kind = picture
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     const now = ctx.clock()
     if (!(await recordUpload(ctx.db, memberId, name, buf.length, now, uploadsPerDay, uploadBytesTotal))) {
