@@ -240,6 +240,13 @@ describe('one click, one action', () => {
       // another session of the same operator: the same caller
       expect(there.body).toBe(first.body)
       expect(await walletCount(FRIEND.phone, 8)).toBe(before + 1)
+      // and a key sent to both processes at the same moment is applied by one of them
+      const both = await Promise.all([
+        grantAll('grant-two-at-once'),
+        call(otherSession, 'POST', '/admin/api/coupon-kinds/8/grant', { all: true }, { 'idempotency-key': 'grant-two-at-once' }, second),
+      ])
+      expect(both.map((r) => (r.json() as Res).code)).toContain(0)
+      expect(await walletCount(FRIEND.phone, 8)).toBe(before + 2)
     } finally {
       await second.close()
     }
