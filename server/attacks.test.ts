@@ -169,6 +169,8 @@ describe('passwords', () => {
     ['1', '密码至少需要6位'],
     ['12345', '密码至少需要6位'],
     ['一二三四五', '密码至少需要6位'],
+    // six code points, three characters as a person sees them
+    ['👍🏻👍🏻👍🏻', '密码至少需要6位'],
   ])('registration refuses "%s"', async (password, message) => {
     const phone = `1370001${String(password.length).padStart(4, '0')}`
     await k.json('GET', `/member/send-msg?phone=${phone}`)

@@ -228,8 +228,9 @@ describe('social sign-in on the login page', () => {
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl, auth_code: 'wx-code-1' })
     expect(shown(app)).toEqual(['账号未绑定'])
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    // the provider's code goes along to the binding page, which binds with it
-    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName, auth_code: 'wx-code-1' })
+    // the provider's proof goes along to the binding page in memory, never in the address
+    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName })
+    expect(window.location.href).not.toContain('wx-code-1')
   })
 
   it('hands the binding ticket of the refusal on to the binding page', async () => {
@@ -242,7 +243,10 @@ describe('social sign-in on the login page', () => {
     await app.page().find('button[aria-label="微信登录"]').trigger('click')
     await app.settle()
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    expect(app.topQuery()).toMatchObject({ openid: 'wx-open-2', auth_code: 'wx-code-2', bind_ticket: 'tkt-2' })
+    // the proof and the ticket go over in memory, not in the address
+    expect(app.topQuery()).toMatchObject({ openid: 'wx-open-2' })
+    expect(app.topQuery()).not.toHaveProperty('auth_code')
+    expect(app.topQuery()).not.toHaveProperty('bind_ticket')
   })
 
   it('a known QQ account signs in and lands on 我的', async () => {
@@ -285,7 +289,7 @@ describe('social sign-in on the login page', () => {
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('未绑定')) })
     await tap(app, '通过Apple登录')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77', auth_code: 'apple.id.token' })
-    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '', auth_code: 'apple.id.token' })
+    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '' })
   })
 
   it('a failed Apple sign-in shows 登录失败', async () => {
