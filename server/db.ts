@@ -426,13 +426,22 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
+/** Sets a mode where this user may (a folder another user owns, e.g. a mounted volume, is left as it is). */
+function tighten(p: string, mode: number): void {
+  try {
+    chmodSync(p, mode)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e
+  }
+}
+
 function openSqlite(dataDir: string): Db {
   // the data is the backend user's alone: the folder 700, the file 600 (SQLite gives its -wal and -shm files the file's mode)
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(dataDir, 0o700)
+  tighten(dataDir, 0o700)
   const file = path.join(dataDir, 'quelmo.sqlite')
   closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
+  tighten(file, 0o600)
   const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -39,13 +39,16 @@ const UPLOAD_CSP = "default-src 'none'"
  */
 export function privateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  chmodSync(dir, 0o700)
+  tighten(dir, 0o700)
 }
 
-/** A file of the data only the backend's user may read (600), made empty when missing. */
-export function privateFile(file: string): void {
-  closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
+/** Sets a mode where this user may (a folder another user owns, e.g. a mounted volume, is left as it is). */
+export function tighten(p: string, mode: number): void {
+  try {
+    chmodSync(p, mode)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e
+  }
 }
 
 /** The largest picture taken: a side, and the whole in pixels. */
