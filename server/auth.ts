@@ -48,8 +48,13 @@ export function hashPassword(password: string): Promise<string> {
   return inSlot(() => argon2Hash(password, ARGON2))
 }
 
-/** A hash of a password nobody has: checked against when the phone is unknown, so both take the same time. */
-const DUMMY = hashPasswordSync(randomBytes(12).toString('hex'))
+/**
+ * A hash of a password nobody has: checked against when the phone is unknown,
+ * so both take the same time. Made on the thread pool at the first unknown
+ * phone, not while the process starts.
+ */
+let dummy: Promise<string> | null = null
+const dummyHash = (): Promise<string> => (dummy ??= hashPassword(randomBytes(12).toString('hex')))
 
 async function verifyScrypt(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
@@ -63,7 +68,7 @@ async function verifyScrypt(password: string, stored: string): Promise<boolean> 
 }
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const h = stored ?? DUMMY
+  const h = stored ?? await dummyHash()
   let good = false
   if (h.startsWith('scrypt$')) good = await verifyScrypt(password, h)
   else if (h.startsWith('$argon2')) good = await inSlot(() => argon2Verify(h, password).catch(() => false))

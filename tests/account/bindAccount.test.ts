@@ -9,7 +9,7 @@ beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount', 'pages/use
 afterEach(() => vi.useRealTimers())
 
 /** a social profile as the login page hands it over: Chinese, blanks, and an address with ? & = */
-const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77' }
+const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77', bind_ticket: 'ticket-77_x-Y' }
 
 function backend() {
   return fakeBackend()
@@ -50,7 +50,7 @@ describe('binding to an existing account', () => {
     await tap(app, '绑定账号')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ username: '13800138000', password: 'pw', type: 'phone' })
     const bind = app.backend.callsTo('/member/bind')[0]!
-    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code })
+    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code, bind_ticket: social.bind_ticket })
     expect(bind.header.Authorization).toBe('Bearer tok-b')
     expect(app.backend.callsTo('/member/user-info').length).toBeGreaterThan(0)
     expect(shown(app)).toContain('绑定成功')
@@ -163,18 +163,19 @@ describe('a stale proof of the social account', () => {
     expect(app.topRoute()).toBe('pages/user/center')
   })
 
-  it('the proof handed over in memory binds, and the address never carries it', async () => {
+  it('the proof and ticket handed over in memory bind, and the address never carries them', async () => {
     const app = await bootApp({ route: 'pages/user/login', backend: backend() })
-    handOverProof('wx-code-mem')
-    const { auth_code: _proof, ...visible } = social
+    handOverProof('wx-code-mem', 'ticket-mem')
+    const { auth_code: _proof, bind_ticket: _ticket, ...visible } = social
     await app.wrapper.vm.$router.push('/pages/user/bindAccount', visible, true)
     await app.settle()
     expect(app.topQuery()).not.toHaveProperty('auth_code')
+    expect(app.topQuery()).not.toHaveProperty('bind_ticket')
     expect(app.page().text()).not.toContain('重新授权')
     await type(app, '请输入手机号', '13800138000')
     await type(app, '请输入密码', 'pw')
     await tap(app, '绑定账号')
-    expect((app.backend.callsTo('/member/bind')[0]!.body as { auth_code: string }).auth_code).toBe('wx-code-mem')
+    expect(app.backend.callsTo('/member/bind')[0]!.body).toMatchObject({ auth_code: 'wx-code-mem', bind_ticket: 'ticket-mem' })
   })
 
   it('opened again from its address, with no proof, it offers 重新授权 at once', async () => {

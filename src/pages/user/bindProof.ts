@@ -4,9 +4,12 @@
  * nor the history keeps it.
  */
 let proof: string | null = null
+let ticket: string | null = null
 
-export function handOverProof(code: string): void {
+/** `bindTicket`: what the backend handed out with its refusal, so that only this app may bind with the proof. */
+export function handOverProof(code: string, bindTicket = ''): void {
   proof = code
+  ticket = bindTicket
 }
 
 /** The proof handed over, once. */
@@ -14,6 +17,13 @@ export function takeProof(): string | null {
   const p = proof
   proof = null
   return p
+}
+
+/** The binding ticket handed over with the proof, once. */
+export function takeTicket(): string | null {
+  const t = ticket
+  ticket = null
+  return t
 }
 
 /** The backend's words for a proof that is too old or already spent. */
