@@ -309,3 +309,25 @@ describe('the back key closes what is open first', () => {
     await app.close()
   })
 })
+
+describe('the offline strip', () => {
+  it('covers no input: on 选择城市 offline the city search takes a tap and finds a city from the local list', async () => {
+    const app = await openApp(browser, { hash: '/pages/index/selectCity' })
+    const { page } = app
+    await expectRoute(page, 'pages/index/selectCity')
+    const box = topPage(page).locator('input').first()
+    await box.waitFor({ state: 'visible', timeout: 10000 })
+    await app.context.setOffline(true)
+    await page.getByText('网络不可用，请检查网络后重试').waitFor({ state: 'visible', timeout: 5000 })
+    await page.waitForTimeout(300)
+    const b = (await box.boundingBox())!
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.tagName ?? null, [b.x + b.width / 2, b.y + b.height / 2])
+    expect(hit).toBe('INPUT')
+    await box.click()
+    await box.fill('成都')
+    await expect.poll(() => topPage(page).getByText('成都', { exact: true }).count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await app.context.setOffline(false)
+    expect(errorsBut(app, 'ERR_INTERNET_DISCONNECTED')).toEqual([])
+    await app.close()
+  })
+})
