@@ -309,8 +309,9 @@ function firstScreenChunks(): Rolldown.CodeSplittingGroup[] {
  * The service worker and the web app manifest. The worker keeps the shell, every page chunk and
  * the app's own pictures (precached at install), and the seed and uploaded pictures at run time.
  * It never stores an API answer: only those two picture folders have a run-time route, and the
- * backend's answers reach the network untouched. A new worker waits for the next launch
- * (no skipWaiting, no clientsClaim); it is registered from the app's code, not an inline script.
+ * backend's answers reach the network untouched. A new worker waits (no skipWaiting, no clientsClaim)
+ * until the app tells it to take over (its SKIP_WAITING message: 立即更新, or a launch with no other
+ * window open); it is registered from the app's code, not an inline script.
  * The operator console under /admin/ is neither precached nor served by it.
  */
 function serviceWorker() {
