@@ -24,6 +24,7 @@ export default defineConfig({
       input: {
         main: 'server/main.ts',
         'admin-create': 'server/admin/create.ts',
+        backup: 'scripts/backup.ts',
       },
       output: {
         format: 'esm',
