@@ -239,7 +239,7 @@ describe('sign-in attempts', () => {
     expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(0)
     expect((await opJson(admin, 'GET', '/admin/api/lockouts')).data.lists).toEqual([])
     const audit = await opJson(admin, 'GET', '/admin/api/audit')
-    expect(audit.data.lists.slice(0, 2).map((a: { action: string; target: string }) => `${a.action} ${a.target}`))
+    expect(audit.data.lists.filter((a: { action: string }) => a.action !== '登录').slice(0, 2).map((a: { action: string; target: string }) => `${a.action} ${a.target}`))
       .toEqual(['解除登录锁定 地址 10.8.8.8', '解除登录锁定 账号 locked-out'])
   })
 
