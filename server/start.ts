@@ -31,6 +31,7 @@ import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './h
 import { moneyMigration } from './moneySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
+import { installApiDocs } from './apiDocs'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -215,6 +216,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
   installErrorHandling(app)
+  // the API's description (and /docs) in development: written from the routes registered below
+  if (!production) await installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
