@@ -75,7 +75,8 @@ export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPoo
       names.set(text, null)
       result = await client.query(text, values)
     }
-    if (!/^\s*SELECT\b/i.test(text)) afterWrite()
+    // a write that changed no row changed nothing (a COMMIT, which has no count, always counts)
+    if (!/^\s*SELECT\b/i.test(text) && result.rowCount !== 0) afterWrite()
     return result
   }
   return {
