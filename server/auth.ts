@@ -79,7 +79,9 @@ export async function verifyPassword(password: string, stored: string | undefine
 export const needsRehash = (stored: string): boolean => !stored.startsWith(CURRENT_PREFIX)
 
 /** Too short a password: the refusal every form that sets one gives. */
-export const passwordTooShort = (password: string): boolean => [...password].length < LIMITS.passwordMinChars
+/** characters as a person sees them (grapheme clusters): "👍🏻" is one, not two code points */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+export const passwordTooShort = (password: string): boolean => [...graphemes.segment(password)].length < LIMITS.passwordMinChars
 export const PASSWORD_TOO_SHORT = `密码至少需要${LIMITS.passwordMinChars}位`
 
 export const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex')

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
@@ -427,8 +427,13 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const raw = new Database(path.join(dataDir, 'quelmo.sqlite'))
+  // the data is the backend user's alone: the folder 700, the file 600 (SQLite gives its -wal and -shm files the file's mode)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  const file = path.join(dataDir, 'quelmo.sqlite')
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+  const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
   raw.pragma('journal_mode = WAL')
