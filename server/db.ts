@@ -4,7 +4,7 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
-import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
+import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
 import { retryWhenBusy } from './sqliteLock'
 
@@ -38,7 +38,7 @@ export interface Db {
   poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
-  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`) */
+  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`; SQLite) */
   feed?: ChangeFeed
 }
 
@@ -494,18 +494,13 @@ function openPostgres(url: string, poolSize: number): Db {
   // opens a fresh one for the next request.
   pool.on('error', () => {})
   pool.on('connect', (client) => { client.on('error', () => {}) })
-  const feed = changeFeed(url)
-  const named = preparedPool(pool, feed.sawWrite)
+  const named = preparedPool(pool)
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
-    close: async () => {
-      await feed.close()
-      await db.q.destroy()
-    },
+    close: () => db.q.destroy(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    feed,
   }
   prepared.set(db, named)
   return db
