@@ -392,6 +392,7 @@ describe('the shop cancels and reschedules', () => {
     const o = await addOrder()
     if (what === 'used') {
       await k.pay(o)
+      // an order for another day is redeemed once its day is confirmed
       expect((await opJson('POST', '/admin/api/orders/redeem', { sn: o.order_sn, sub_day: (await row(o.order_sn))!.sub_day })).code).toBe(0)
     }
     expect(await opJson('POST', `/admin/api/orders/${o.order_sn}/cancel`, { reason: '测试' })).toMatchObject({ code: 409 })

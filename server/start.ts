@@ -7,28 +7,29 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
-import { accessLog } from './accesslog'
+import { batchedLog, logRequests, type LogStream } from './accesslog'
 import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
+import { stockVersionMigration } from './catalogue'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
-import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
+import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 import { moneyMigration } from './moneySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
-import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
+import { installMetrics, watchPool } from './metrics'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -51,12 +52,15 @@ export interface StartOptions {
   settings?: Settings
   /** how long a stop waits for requests in flight (default 10 s) */
   graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Started {
   url: string
   /** empty in production, which starts no stand-ins */
   outsideUrl: string
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -84,6 +88,8 @@ export interface BuildOptions {
   fetch?: Fetch
   /** how long a stop waits for requests in flight (default 10 s) */
   graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Servers {
@@ -94,13 +100,12 @@ export interface Servers {
   db: Db
   /** liveness and readiness (`/healthz`, `/readyz`) */
   health: Health
-  /** writes the access log lines still waiting */
+  /** writes the log lines still waiting */
   flushLog(): void
   /** one round of the payments sweeper (`start` runs it on a timer) */
   sweep(): Promise<SweepReport>
   /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
   deliver(): Promise<number>
-  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -114,11 +119,11 @@ export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[
 
 const logging = (opts: BuildOptions): boolean => !(opts.quiet && !opts.logStream)
 
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
-  if (!logging(opts)) return false
+function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger'] {
+  if (!stream) return false
   return {
     level: 'info',
-    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    stream,
     redact: { paths: ['req.headers.authorization', 'req.headers.token', 'headers.authorization', 'headers.token'], censor: '[redacted]' },
     serializers: {
       req(req: FastifyRequest) {
@@ -129,7 +134,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, moneyMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, moneyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -164,13 +169,15 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
-    providers: providerSettings(),
+    providers: settings.providers,
     fetch: opts.fetch ?? globalThis.fetch,
   }
 
+  // both servers log into one stream: standard output, or the tests' stream
+  const log = logging(opts) ? batchedLog(opts.logStream ?? process.stdout) : null
   const common: FastifyServerOptions = {
-    logger: loggerOptions(opts),
-    // the access log below writes one line per request instead
+    logger: loggerOptions(log),
+    // logRequests writes one line per request instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
@@ -179,9 +186,10 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
-  const log = logging(opts) ? accessLog(opts.logStream ?? process.stdout) : null
   const app = Fastify(common)
-  log?.install(app, redactUrl)
+  if (log) logRequests(app)
+  installMetrics(app, { token: opts.metricsToken })
+  const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
@@ -223,7 +231,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const outside = production ? null : Fastify(common)
   let provider: ReturnType<typeof outsideRoutes> | null = null
   if (outside) {
-    log?.install(outside, redactUrl)
+    if (log) logRequests(outside)
     provider = outsideRoutes(outside, ctx)
   }
   const holder = sweeperId()
@@ -240,6 +248,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
       await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
       await releaseLease(db.q, 'payments', holder).catch(() => {})
       log?.flush()
+      unwatchPool()
       await db.close()
     },
   }
@@ -250,7 +259,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
   })
   try {
     await s.app.listen({ host, port: opts.port })

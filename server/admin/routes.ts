@@ -622,6 +622,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
       })
 
+      // ---- sign-in lockouts ----
+      admin.get('/admin/api/lockouts', async () => ok({
+        lists: (await limits.lockouts(dq, now())).map((x) => ({ ...x, until: dateTime(x.until) })),
+      }))
+      admin.post('/admin/api/lockouts/clear', async (req) => {
+        const b = body(req)
+        if (b.kind !== 'account' && b.kind !== 'address') throw bad('请选择要解除的锁定')
+        if (typeof b.subject !== 'string' || !b.subject || b.subject.length > 128) throw bad('请选择要解除的锁定')
+        const kind = b.kind
+        const subject = b.subject
+        await db.tx(async (tx) => {
+          await limits.clearLockout(tx, kind, subject)
+          await audit(tx, req, '解除登录锁定', kind === 'account' ? `账号 ${subject}` : `地址 ${subject}`, null, null)
+        })
+        return ok(null, '已解除锁定')
+      })
+
       // ---- operator accounts ----
       admin.get('/admin/api/operators', async () => ok({
         lists: (await repo.listOperators(dq)).map((o) => ({ ...o, disabled: !!o.disabled, role_name: ROLE_NAMES[o.role], created_at: dateTime(o.created_at) })),

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AddOrderBody, Order, OrderPage, OrderState, OrderStatus, PayNotification, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
-import { appBase, appOrigins, type Ctx } from '../context'
+import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
 import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts } from '../catalogue'
 import { LIMITS } from '../config'
@@ -11,6 +11,7 @@ import { all, inList, one, run, type Q } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
+import { countPayment } from '../metrics'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 import { applyPayment, checkPause, checkUnpaid, PROVIDERS, refundArrived, requestRefund } from '../payments'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
@@ -141,7 +142,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
         ...signed,
-        gateway_url: ctx.providers.payGatewayUrl ?? `${appOrigins(ctx, req).outside}/pay/gateway`,
+        gateway_url: ctx.providers.payGatewayUrl ?? standIn(ctx, `${appOrigins(ctx, req).outside}/pay/gateway`),
         sign: paySign(ctx.providers.payKey, 'order', signed),
       }
       return ok(pay, '下单成功，请完成支付')
@@ -202,7 +203,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- the payment provider's notifications ----------------------------------
 
   /** the address handed to the provider in each payment order */
-  const notifyUrl = () => ctx.providers.payNotifyUrl ?? `${appBase(ctx)}/pay/notify`
+  const notifyUrl = () => ctx.providers.payNotifyUrl ?? standIn(ctx, `${appBase(ctx)}/pay/notify`)
 
   // Only a notification signed with the provider's key moves an order: no client can mark one paid, nor cause a refund.
   // A notification handled is acknowledged (code 0), whatever the order made of the payment; the provider repeats the others.
@@ -225,10 +226,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
     if (n.result === 'CLOSED') {
       await run(q, sql`UPDATE orders SET status = 'cancelled', reason = '支付已取消', check_at = NULL WHERE id = ${r.id} AND status = 'unpaid'`)
+      countPayment('closed')
       return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
     }
     if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
     const outcome = await applyPayment(db, r.id, n.trade_no, now(), now())
+    countPayment(outcome.status)
     if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
     if (outcome.status === 'refunding') await requestRefund(ctx, r.id)
     return ok({ order_sn: r.sn, status: outcome.status, message: outcome.message }, outcome.message)
