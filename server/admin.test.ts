@@ -5,6 +5,7 @@ import type { DetailData, Envelope, GoodsListData, Notice, Order, Paged } from '
 import { addDays, isoDay } from './time'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { csvCell } from './admin/csv'
+import { slowdownMs } from './limits'
 import { loadSettings } from './config'
 import { sql } from 'kysely'
 import { all, one, run } from './db'
@@ -105,6 +106,8 @@ describe('who may call what', () => {
     ['GET', '/admin/api/operators', undefined, 'admin'],
     ['POST', '/admin/api/operators', {}, 'admin'],
     ['PUT', '/admin/api/operators/99999', {}, 'admin'],
+    ['GET', '/admin/api/lockouts', undefined, 'admin'],
+    ['POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'nobody' }, 'admin'],
   ]
 
   it.each(ROUTES)('%s %s', async (method, url, body, who) => {
@@ -181,13 +184,19 @@ describe('CSRF', () => {
 
 describe('sign-in attempts', () => {
   const code = async (name: string, password: string) => (await login(name, password)).json().code as number
+  /** a wrong password, then the wait it earns, so the next try is checked */
+  const wrong = async (name: string, failuresBefore: number) => {
+    const c = await code(name, 'wrong')
+    k.clock.now += slowdownMs(failuresBefore + 1)
+    return c
+  }
 
   it('locks an account after 10 failures, even for the right password, until the window ends', async () => {
     await opJson(admin, 'POST', '/admin/api/operators', { name: 'lock-me', password: 'right-pass', role: 'admin' })
-    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    for (let i = 0; i < 9; i++) expect(await wrong('lock-me', i)).toBe(401)
     // nine failures: the right password still works, and starts the count afresh
     expect(await code('lock-me', 'right-pass')).toBe(0)
-    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    for (let i = 0; i < 9; i++) expect(await wrong('lock-me', i)).toBe(401)
     const tenth = (await login('lock-me', 'wrong')).json()
     expect(tenth.code).toBe(429)
     expect(tenth.message).toContain('15分钟')
@@ -205,6 +214,33 @@ describe('sign-in attempts', () => {
     expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(429)
     // another address is not affected
     expect(await code(DEV_ADMIN, DEV_ADMIN_PASSWORD)).toBe(0)
+  })
+
+  it('lets a 管理员 clear a locked account and a locked address, and audits it', async () => {
+    k.clock.now += 15 * 60 * 1000 + 1
+    await opJson(admin, 'POST', '/admin/api/operators', { name: 'locked-out', password: 'right-pass', role: 'admin' })
+    for (let i = 0; i < 10; i++) await wrong('locked-out', i)
+    const from = (name: string, password: string) => k.s.app.inject({
+      method: 'POST', url: '/admin/api/login', remoteAddress: '::ffff:10.8.8.8', headers: { host: '127.0.0.1:8080' }, payload: { name, password },
+    })
+    for (let i = 0; i < 30; i++) await from(`someone-${i}`, 'x')
+    expect(await code('locked-out', 'right-pass')).toBe(429)
+    const listed = await opJson(admin, 'GET', '/admin/api/lockouts')
+    expect(listed.data.lists).toEqual(expect.arrayContaining([
+      expect.objectContaining({ kind: 'account', subject: 'locked-out', count: 10 }),
+      expect.objectContaining({ kind: 'address', subject: '10.8.8.8', count: 30 }),
+    ]))
+    expect((await opJson(tech, 'POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'locked-out' })).code).toBe(403)
+    expect(await code('locked-out', 'right-pass')).toBe(429)
+    expect((await opJson(admin, 'POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'locked-out' })).code).toBe(0)
+    expect(await code('locked-out', 'right-pass')).toBe(0)
+    expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(429)
+    expect((await opJson(admin, 'POST', '/admin/api/lockouts/clear', { kind: 'address', subject: '10.8.8.8' })).code).toBe(0)
+    expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(0)
+    expect((await opJson(admin, 'GET', '/admin/api/lockouts')).data.lists).toEqual([])
+    const audit = await opJson(admin, 'GET', '/admin/api/audit')
+    expect(audit.data.lists.filter((a: { action: string }) => a.action !== '登录').slice(0, 2).map((a: { action: string; target: string }) => `${a.action} ${a.target}`))
+      .toEqual(['解除登录锁定 地址 10.8.8.8', '解除登录锁定 账号 locked-out'])
   })
 
   it('creates no administrator in production', async () => {

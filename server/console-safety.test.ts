@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { OUTER_QUERY_IN_TRANSACTION, all, one, openDatabase, run } from './db'
 import { backendMigrations } from './start'
+import { consoleSafetyMigration } from './admin/migration'
 import { demoMember } from './config'
 import { addDays, chineseDate, isoDay } from './time'
 import { FRIEND, freshDatabase, makeKit, type Kit } from './testkit'
@@ -160,7 +161,7 @@ describe('the data stored before', () => {
     const opts = { dataDir: mkdtempSync(path.join(tmpdir(), 'quelmo-upgrade-')), databaseUrl: database.url }
     const steps = backendMigrations(Date.now(), demoMember({}))
     try {
-      const old = await openDatabase(opts, steps.slice(0, -1))
+      const old = await openDatabase(opts, steps.filter((m) => m.version < consoleSafetyMigration.version))
       const order = (await one<{ id: number; set_meal_id: number }>(old.q, sql`SELECT id, set_meal_id FROM orders ORDER BY id LIMIT 1`))!
       await run(old.q, sql`UPDATE orders SET city = '=cmd' WHERE id = ${order.id}`)
       const coupon = (await one<{ id: number; coupon_kind_id: number }>(old.q, sql`SELECT id, coupon_kind_id FROM member_coupons ORDER BY id LIMIT 1`))!

@@ -4,6 +4,7 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { changeFeed, preparedPool, type ChangeFeed, type PreparedPool } from './pgPlumbing'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -31,8 +32,12 @@ export interface Db {
    */
   tx<T>(fn: (t: Q) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** the connection pool's counts (PostgreSQL; SQLite has its one connection) */
+  poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
+  /** the catalogue versions the database announces (PostgreSQL); none on SQLite */
+  feed?: ChangeFeed
 }
 
 /** The schema, one numbered step at a time. A step never changes once it has shipped: later changes are new steps. */
@@ -409,6 +414,7 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
   const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
   try {
     await migrate(db, [schema, limitsAndUploads, listsAndVersion, ...migrations])
+    prepared.get(db)?.enable()
   } catch (e) {
     await db.close()
     throw e
@@ -462,6 +468,9 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig
 
+/** the statement naming of each PostgreSQL database, switched on once its schema is up to date */
+const prepared = new WeakMap<Db, PreparedPool>()
+
 function openPostgres(url: string, poolSize: number): Db {
   // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
@@ -471,12 +480,20 @@ function openPostgres(url: string, poolSize: number): Db {
   // opens a fresh one for the next request.
   pool.on('error', () => {})
   pool.on('connect', (client) => { client.on('error', () => {}) })
+  const feed = changeFeed(url)
+  const named = preparedPool(pool, feed.sawWrite)
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool })), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
-    close: () => db.q.destroy(),
+    close: async () => {
+      await feed.close()
+      await db.q.destroy()
+    },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    feed,
   }
+  prepared.set(db, named)
   return db
 }
 

@@ -5,6 +5,8 @@ import { loadSettings, secretSettings, SettingError, type Settings } from './con
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { DEFAULT_GRACE_MS } from './health'
+import { serveClusterMetrics } from './metrics'
+import { defaultPoolSize } from './pgPlumbing'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -38,8 +40,8 @@ const graceRaw = process.env.SHUTDOWN_GRACE_MS?.trim()
 const graceMs = graceRaw ? Number(graceRaw) : DEFAULT_GRACE_MS
 if (!Number.isInteger(graceMs) || graceMs < 0 || graceMs > 600_000) fail(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 0 to 600000, not "${graceRaw}"`)
 const poolRaw = process.env.DATABASE_POOL_SIZE?.trim()
-const poolSize = poolRaw ? Number(poolRaw) : undefined
-if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
+const poolSize = poolRaw ? Number(poolRaw) : defaultPoolSize(workers)
+if (poolRaw && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
 let uploadStore: ReturnType<typeof uploadStoreKind>
 try {
@@ -110,7 +112,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {
@@ -125,11 +127,13 @@ if (workers > 1 && cluster.isPrimary) {
       starting--
       if (!shown && starting === 0) {
         shown = true
-        console.log(banner(m.ready))
+        process.stderr.write(`${banner(m.ready)}\n`)
       }
     })
   }
   for (let i = 0; i < workers; i++) fork()
+  // any worker answers /metrics for all of them, through the primary
+  serveClusterMetrics()
   cluster.on('exit', (w, code) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
@@ -161,7 +165,7 @@ if (workers > 1 && cluster.isPrimary) {
   try {
     const s = await serve()
     if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
-    else console.log(banner(s))
+    else process.stderr.write(`${banner(s)}\n`)
     // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
     const stop = () => {
       s.close().then(() => process.exit(0), (e: unknown) => {

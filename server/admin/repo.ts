@@ -168,9 +168,11 @@ export const itemHasOrders = async (q: Q, itemId: number) => !!(await one(q, sql
 
 /** Orders of a package that still count: paid and not yet used, or waiting for payment. */
 export const openOrdersOf = (q: Q, id: number) =>
-  count(q, sql`SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ${id} AND ((status = 'paid' AND is_use = 0) OR status = 'unpaid')`)
+  count(q, sql`SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ${id} AND ((status = 'paid' AND is_use = 0) OR status IN ('unpaid', 'refunding'))`)
 
-export const anyOrdersOf = async (q: Q, id: number) => !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE set_meal_id = ${id} LIMIT 1`))
+/** Orders that moved money (a closed or cancelled order nobody paid is no history and goes with the package). */
+export const anyOrdersOf = async (q: Q, id: number) =>
+  !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE set_meal_id = ${id} AND NOT (status IN ('closed', 'cancelled') AND paid_at IS NULL) LIMIT 1`))
 
 export async function insertPackage(q: Q, p: PackageInput): Promise<number> {
   const id = await insertId(q, sql`INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort, listed)
@@ -203,6 +205,7 @@ export async function setListed(q: Q, id: number, listed: boolean): Promise<void
 }
 
 export async function deletePackage(q: Q, id: number): Promise<void> {
+  await run(q, sql`DELETE FROM orders WHERE set_meal_id = ${id} AND status IN ('closed', 'cancelled') AND paid_at IS NULL`)
   await run(q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = ${id}`)
   await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ${id}`)
   await run(q, sql`DELETE FROM share_rewards WHERE set_meal_id = ${id}`)
@@ -367,11 +370,17 @@ export interface OrderFilter {
   city?: string
   day?: string
   frame?: Frame
-  state?: 'unpaid' | 'unused' | 'used' | 'cancelled'
+  state?: 'unpaid' | 'unused' | 'used' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
   /** a whole phone number, or its last 4 or more digits */
   phone?: string
   /** a whole order number, or its last 4 or more characters (upper case) */
   sn?: string
+  /** booking days, ISO, both ends included */
+  bookedFrom?: string
+  bookedTo?: string
+  /** payment instants: from included, to excluded */
+  paidFrom?: number
+  paidBefore?: number
 }
 
 /** `column` ends with `tail` (never a pattern): the same words on both engines. */
@@ -396,8 +405,12 @@ export interface ConsoleOrderRow {
   pay_type: number
   total_cents: number
   pay_cents: number
-  status: 'unpaid' | 'paid' | 'cancelled'
+  status: 'unpaid' | 'paid' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
   is_use: number
+  reason: string
+  trade_no: string | null
+  refund_cents: number
+  refunded_at: number | null
   used_at: number | null
   used_by_name: string | null
   created_at: number
@@ -406,18 +419,22 @@ export interface ConsoleOrderRow {
 
 const ORDER_SELECT = sql`SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents,
     o.num, o.sub_date, o.sub_day, o.time_frame, o.name, o.phone, o.address, o.city, o.pay_type, o.total_cents, o.pay_cents,
-    o.status, o.is_use, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
+    o.status, o.is_use, o.reason, o.trade_no, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
   FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by`
 
-function orderWhere(f: OrderFilter): RawBuilder<unknown> {
+export function orderWhere(f: OrderFilter): RawBuilder<unknown> {
   const where: RawBuilder<unknown>[] = []
+  if (f.bookedFrom) where.push(sql`o.sub_day >= ${f.bookedFrom}`)
+  if (f.bookedTo) where.push(sql`o.sub_day <= ${f.bookedTo}`)
+  if (f.paidFrom !== undefined) where.push(sql`o.paid_at >= ${f.paidFrom}`)
+  if (f.paidBefore !== undefined) where.push(sql`o.paid_at < ${f.paidBefore}`)
   if (f.city) where.push(sql`o.city = ${f.city}`)
   if (f.day) where.push(sql`o.sub_day = ${f.day}`)
   if (f.frame) where.push(sql`o.time_frame = ${f.frame}`)
   if (f.phone) where.push(sql`(${endsWith(sql`o.phone`, f.phone)} OR ${endsWith(sql`m.phone`, f.phone)})`)
   if (f.sn) where.push(endsWith(sql`o.sn`, f.sn))
   if (f.state === 'unpaid') where.push(sql`o.status = 'unpaid'`)
-  if (f.state === 'cancelled') where.push(sql`o.status = 'cancelled'`)
+  if (f.state === 'cancelled' || f.state === 'closed' || f.state === 'refunding' || f.state === 'refunded') where.push(sql`o.status = ${f.state}`)
   if (f.state === 'unused') where.push(sql`o.status = 'paid' AND o.is_use = 0`)
   if (f.state === 'used') where.push(sql`o.status = 'paid' AND o.is_use = 1`)
   return whereOf(where)

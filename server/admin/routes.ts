@@ -11,7 +11,7 @@ import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { imageKind } from '../routes/files'
 import { cleanHtml } from './html'
-import { toCsv } from './csv'
+import { consoleOrderRoutes } from './orderRoutes'
 import * as repo from './repo'
 import * as v from './validate'
 import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
@@ -21,7 +21,7 @@ const FRAMES = ['上午', '下午'] as const
 const PLACES = { home: '首页', services: '汽车服务', valuation: '二手车估价' } as const
 const VALUATION_STATES: Record<repo.ValuationState, string> = { new: '新提交', contacted: '已联系', done: '已完成' }
 const ROLE_NAMES: Record<repo.Role, string> = { admin: '管理员', technician: '门店技师' }
-const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', cancelled: '已取消' } as const
+const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' } as const
 const bad = (message: string) => refuse(message, 400, 400)
 /** what a log line names: the record's kind, number and name, so the log reads without looking ids up */
 const named = (kind: string, id: number, name: string) => `${kind} ${id}「${name}」`
@@ -132,14 +132,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!/^[A-Z0-9]{4,40}$/.test(s)) throw bad('订单号请填写完整订单号或至少后4位')
       return s
     }
-    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES =>
-      r.status === 'unpaid' ? 'unpaid' : r.status === 'cancelled' ? 'cancelled' : r.is_use ? 'used' : 'unused'
+    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES => (r.status === 'paid' ? (r.is_use ? 'used' : 'unused') : r.status)
     const orderView = (r: repo.ConsoleOrderRow) => ({
       id: r.id, sn: r.sn, member_phone: r.member_phone, set_meal_id: r.set_meal_id, set_meal_title: r.set_meal_title,
       type_name: r.item_type_name, price: yuan(r.item_price_cents), num: r.num, sub_date: r.sub_date, sub_day: r.sub_day, time_frame: r.time_frame,
       name: r.name, phone: r.phone, address: r.address, city: r.city, pay_type: r.pay_type, pay_type_name: r.pay_type === 1 ? '微信支付' : '支付宝',
       total_money: yuan(r.total_cents), pay_money: yuan(r.pay_cents), state: stateOf(r), state_name: ORDER_STATES[stateOf(r)],
       used_at: r.used_at ? dateTime(r.used_at) : '', used_by: r.used_by_name ?? '', created_at: dateTime(r.created_at), paid_at: r.paid_at ? dateTime(r.paid_at) : '',
+      reason: r.reason, trade_no: r.trade_no ?? '', refund_money: yuan(r.refund_cents), refunded_at: r.refunded_at ? dateTime(r.refunded_at) : '',
     })
 
     scope.get('/admin/api/orders', async (req) => {
@@ -147,15 +147,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ lists: rows.map(orderView), total, page_size: PAGE })
     })
 
-    scope.get('/admin/api/orders.csv', async (req, reply) => {
-      const { rows } = await repo.orderPage(dq, orderFilter(req), 1, 50000)
-      const head = ['订单号', '城市', '套餐', '车型', '数量', '预约日期', '时段', '联系人', '联系电话', '服务地址', '会员手机号', '订单金额', '实付金额', '支付方式', '状态', '核销人', '核销时间', '下单时间']
-      const lines = rows.map(orderView).map((o) => [o.sn, o.city, o.set_meal_title, o.type_name, o.num, o.sub_date, o.time_frame, o.name, o.phone, o.address,
-        o.member_phone, o.total_money, o.pay_money, o.pay_type_name, o.state_name, o.used_by, o.used_at, o.created_at])
-      return reply.header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
-        .send(toCsv([head, ...lines]))
-    })
+    consoleOrderRoutes(scope, ctx, { audit, orderFilter })
 
     scope.get('/admin/api/orders/:sn', async (req) => {
       const sn = String((req.params as { sn: string }).sn).trim().toUpperCase()
@@ -182,7 +174,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!r) throw refuse('订单不存在，请核对订单号', 404, 404)
         if (city !== null && r.city !== city) throw refuse('该订单不属于您所在的城市，无法核销', 403, 403)
         if (r.status === 'unpaid') throw refuse('该订单尚未支付，无法核销', 409, 409)
-        if (r.status === 'cancelled') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'cancelled' || r.status === 'closed') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'refunding' || r.status === 'refunded') throw refuse('该订单已退款，无法核销', 409, 409)
         if (r.status !== 'paid') throw refuse('该订单未支付成功，无法核销', 409, 409)
         if (r.is_use === 0 && r.sub_day !== (confirmedDay ?? today)) throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，不是今天，请确认后再核销`, 409, 409)
         throw refuse(`该订单已于${r.used_at ? dateTime(r.used_at) : ''}核销${r.used_by_name ? `（${r.used_by_name}）` : ''}，不能重复核销`, 409, 409)
@@ -627,6 +620,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           })),
           total, page_size: PAGE, ...(await repo.auditChoices(dq)),
         })
+      })
+
+      // ---- sign-in lockouts ----
+      admin.get('/admin/api/lockouts', async () => ok({
+        lists: (await limits.lockouts(dq, now())).map((x) => ({ ...x, until: dateTime(x.until) })),
+      }))
+      admin.post('/admin/api/lockouts/clear', async (req) => {
+        const b = body(req)
+        if (b.kind !== 'account' && b.kind !== 'address') throw bad('请选择要解除的锁定')
+        if (typeof b.subject !== 'string' || !b.subject || b.subject.length > 128) throw bad('请选择要解除的锁定')
+        const kind = b.kind
+        const subject = b.subject
+        await db.tx(async (tx) => {
+          await limits.clearLockout(tx, kind, subject)
+          await audit(tx, req, '解除登录锁定', kind === 'account' ? `账号 ${subject}` : `地址 ${subject}`, null, null)
+        })
+        return ok(null, '已解除锁定')
       })
 
       // ---- operator accounts ----
