@@ -71,6 +71,7 @@ describe('an amount in cents', () => {
     ['3a8.00', null],
     ['', null],
     [388, null],
+    [1.25, null],
     [null, null],
   ])('of %j is %j', (amount, cents) => {
     expect(centsOf(amount)).toBe(cents)

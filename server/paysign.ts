@@ -23,7 +23,7 @@ export function canonicalText(fields: Record<string, unknown>): string {
 }
 
 export function paySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): string {
-  return createHmac('sha256', key).update(`${purpose}\n${canonicalText(fields)}`, 'utf8').digest('hex')
+  return createHmac('sha256', key).update(`${purpose}\n${canonicalText(fields)}`).digest('hex')
 }
 
 export function validPaySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): boolean {
