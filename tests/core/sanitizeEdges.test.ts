@@ -91,3 +91,14 @@ describe('inline style on either side of a rule', () => {
     expect(splitDeclarations('COLOR : RED !IMPORTANT')).toEqual([{ raw: 'COLOR : RED !IMPORTANT', name: 'color', value: 'red' }])
   })
 })
+
+describe('every property that lifts a box out of the text', () => {
+  it.each([
+    'right:0', 'bottom:0', 'inset-block:0', 'inset-block-start:0', 'inset-block-end:0', 'inset-inline:0',
+    'inset-inline-start:0', 'inset-inline-end:0', 'offset:path("M0 0")', 'offset-path:path("M0 0")', 'offset-distance:50%',
+    'offset-position:0 0', 'offset-anchor:0 0', 'offset-rotate:30deg', 'outline-width:3000px', 'outline-offset:3000px',
+    'binding:url(https://x.example/b.xml)',
+  ])('%s goes, and the colour beside it stays', (d) => {
+    expect(sanitizeStyle(`${d};color:red`)).toBe('color:red')
+  })
+})
