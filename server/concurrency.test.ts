@@ -18,7 +18,7 @@ import { providerSettings } from './providers'
  * database), started at once on an empty one, and requests raced across
  * them: each invariant holds whatever process a request lands on.
  */
-interface Backend { url: string; child: ChildProcess }
+interface Backend { url: string; outside: string; child: ChildProcess }
 
 let dir = ''
 let database: Awaited<ReturnType<typeof freshDatabase>>
@@ -34,7 +34,7 @@ function launch(env: Record<string, string>): Promise<Backend> {
     const lines = createInterface({ input: child.stdout! })
     lines.on('line', (line) => {
       const m = /^ready (\S+)/.exec(line)
-      if (m) resolve({ url: m[1], child })
+      if (m) resolve({ url: m[1], outside: `http://127.0.0.1:${env.OUTSIDE_PORT}`, child })
     })
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)))
   })
@@ -180,5 +180,28 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
     expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)
     const state = await call<Envelope<{ status: string }>>(1, 'GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })
     expect(state.data.status).toBe('paid')
+  })
+
+  it('finds a payment whose notification never arrived once, whichever process ten members\' questions land on', async () => {
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const unused = (await call<Envelope<Paged<Coupon>>>(0, 'GET', '/member/my-coupons?status=0&page=1', { token })).data.lists
+    const coupon = unused.find((c) => c.discountCoupon.name !== '新人专享券' && c.discountCoupon.name !== '无门槛立减券') ?? unused[0]
+    const placed = await call<Envelope<PayOrder>>(0, 'POST', '/member/add-order', {
+      token, body: order({ sub_date: day(15), num: 5, discoun_id: coupon.id, member_discount_coupon_id: coupon.id }),
+    })
+    expect(placed.code).toBe(0)
+    // the payment order signed again with a notification address nobody answers: the provider takes the money, the backend never hears of it
+    const { gateway_url: _g, sandbox: _s, sign: _x, ...signed } = placed.data
+    const lost = { ...signed, notify_url: 'http://127.0.0.1:9/pay/notify' }
+    const paid = await fetch(`${backends[1].outside}/pay/gateway/pay`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: { ...lost, sign: paySign(providerSettings().payKey, 'order', lost) } }),
+    })
+    expect(((await paid.json()) as { status: string }).status).toBe('pending')
+    const states = await Promise.all(Array.from({ length: 10 }, (_, i) => call<Envelope<{ status: string }>>(i, 'GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })))
+    expect(states.map((s) => s.data.status)).toEqual(Array(10).fill('paid'))
+    const used = (await call<Envelope<Paged<Coupon>>>(1, 'GET', '/member/my-coupons?status=10&page=1', { token })).data.lists
+    expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)
+    const lists = (await call<Envelope<Paged<Order>>>(0, 'GET', '/member/my-order?is_use=0', { token })).data.lists
+    expect(lists.filter((o) => o.sn === placed.data.order_sn)).toHaveLength(1)
   })
 })

@@ -415,6 +415,12 @@ describe('the shop cancels and reschedules', () => {
     expect(await opJson('POST', `/admin/api/orders/${o.order_sn}/reschedule`, { day: day(-1), time_frame: '上午' })).toMatchObject({ code: 400, message: '预约日期不能早于今天' })
   })
 
+  it('refuses to cancel a paid order the provider has no trade of (no refund could reach the member)', async () => {
+    const seeded = (await one<{ sn: string }>(k.s.db.q, sql`SELECT sn FROM orders WHERE status = 'paid' AND is_use = 0 AND trade_no IS NULL LIMIT 1`))!
+    expect(await opJson('POST', `/admin/api/orders/${seeded.sn}/cancel`, { reason: '测试' })).toMatchObject({ code: 409, message: '该订单没有支付渠道的交易号，无法原路退款' })
+    expect((await row(seeded.sn))!.status).toBe('paid')
+  })
+
   it('leaves cancelling and rescheduling to administrators', async () => {
     const o = await addOrder()
     await k.pay(o)

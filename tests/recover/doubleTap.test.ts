@@ -62,6 +62,7 @@ const ROWS: Array<[string, Row]> = [
     },
   }],
   ['绑定账号 on the binding page', {
+    // signed in by the first tap, the next binds without signing in again
     control: '绑定账号', endpoint: '/member/bind', message: '该微信已绑定其他账号',
     async open() {
       const app = await openBinding(fakeBackend().on('POST /member/login', ok({ access_token: 'tok-b' })).on('POST /member/bind', no('该微信已绑定其他账号')))
