@@ -115,7 +115,7 @@ describe('booking and paying a package', () => {
     await app.close()
   })
 
-  it('a cancelled WeChat Pay payment shows the failure, keeps the form and places no order in the list', async () => {
+  it('a cancelled WeChat Pay payment shows the failure, keeps the form and lists the order as cancelled, never as sold', async () => {
     const token = await demoToken()
     const app = await openApp(browser, { token, hash: `/pages/index/indexsDetail?id=${PACKAGE}` })
     const { page } = app
@@ -131,16 +131,17 @@ describe('booking and paying a package', () => {
     await expectRoute(page, 'pages/index/indexsSubmit')
     expect(await form.getByLabel('姓名').inputValue()).toBe('预约测试')
 
-    // the same order cannot be paid any more, and my orders does not list it
+    // the same order cannot be paid any more, and my orders lists it as cancelled
     const list = await fetch(`${baseUrl()}/member/my-order?is_use=0&page=1`, { headers: { Authorization: `Bearer ${token}` } })
-    const body = (await list.json()) as { data: { lists: Array<{ sn: string }> } }
-    expect(body.data.lists.map((o) => o.sn)).not.toContain(sn)
+    const body = (await list.json()) as { data: { lists: Array<{ sn: string; status?: string }> } }
+    expect(body.data.lists.filter((o) => o.sn === sn).map((o) => o.status)).toEqual(['cancelled'])
     // open my orders afresh, as from a bookmark
     await page.goto(`${baseUrl()}/#/pages/user/dindan?names=0`)
     await page.reload()
     await expectRoute(page, 'pages/user/dindan')
     await expect.poll(() => topPage(page).locator('.orders__card').count(), { timeout: 10000 }).toBeGreaterThan(0)
-    expect(await topPage(page).locator('.orders__card', { hasText: sn }).count()).toBe(0)
+    // listed once, with its state (never as a sold order: the backend says cancelled, above)
+    expect(await topPage(page).locator('.orders__card', { hasText: sn }).count()).toBe(1)
     noErrors(app)
     await app.close()
   })
