@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Coupon, Envelope, GoodsListData, Order, Paged, PayNotification, PayOrder } from '../src/api/types'
 import { freePort } from '../scripts/pg-cluster'
-import { DEMO, ENGINE, FRIEND, freshDatabase } from './testkit'
+import { DEMO, ENGINE, FRIEND, freshDatabase, testPicture } from './testkit'
 import { addDays, chineseDate, isoDay } from './time'
 import { ROOT } from './start'
 import { paySign } from './paysign'
@@ -44,7 +44,8 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelmo-two-'))
   database = await freshDatabase()
   const ports = await Promise.all([freePort(), freePort(), freePort(), freePort()])
-  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '' }
+  // many unpaid orders of one member race here: the cap on open unpaid orders is not what this measures
+  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '', LIMIT_UNPAID_ORDERS: '1000' }
   // both at once, on an empty database
   backends = await Promise.all([
     launch({ ...common, PORT: String(ports[0]), OUTSIDE_PORT: String(ports[1]) }),
@@ -150,15 +151,17 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
 
   it('serves a picture uploaded to one process from the other', async () => {
     const token = await signIn(DEMO.phone, DEMO.password)
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const png = await testPicture(2, 2)
     const form = new FormData()
-    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
     const up = (await (await fetch(`${backends[0].url}/index/up-img`, { method: 'POST', headers: { token }, body: form })).json()) as Envelope<{ url: string }>
     expect(up.code).toBe(0)
     const served = await fetch(backends[1].url + new URL(up.data.url).pathname)
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+    // both processes serve the one stored copy
+    const again = await fetch(backends[0].url + new URL(up.data.url).pathname)
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(await again.arrayBuffer()))).toBe(true)
   })
 
   it('applies one payment notification delivered twice, to both processes at once, once', async () => {

@@ -4,7 +4,9 @@ import type { LightMyRequestResponse } from 'fastify'
 import type { AddOrderBody, Coupon, DetailData, Envelope, Notice, Paged, PayOrder } from '../src/api/types'
 import { sql } from 'kysely'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
+import Fastify from 'fastify'
 import { OUTER_QUERY_IN_TRANSACTION, all, one, openDatabase, run } from './db'
+import { idempotent } from './idempotency'
 import { backendMigrations } from './start'
 import { consoleSafetyMigration } from './admin/migration'
 import { demoMember } from './config'
@@ -225,6 +227,22 @@ describe('one click, one action', () => {
     expect(await walletCount(FRIEND.phone, 8)).toBe(before + 3)
   })
 
+  it('serves any scope: a member route of its own applies a member\'s key once, apart from another member\'s', async () => {
+    const app = Fastify()
+    let applied = 0
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (req) => { (req as unknown as { memberId: string }).memberId = String(req.headers['x-member']) })
+      idempotent(scope, { db: k.s.db, clock: () => k.clock.now, callerOf: (req) => `member:${(req as unknown as { memberId: string }).memberId}` })
+      scope.post('/member/thing', async () => ({ code: 0, data: { applied: ++applied }, message: '成功' }))
+    })
+    const send = (member: string) => app.inject({ method: 'POST', url: '/member/thing', payload: { x: 1 }, headers: { 'x-member': member, 'idempotency-key': 'member-key-0001' } })
+    const [a, b, c] = [await send('1'), await send('1'), await send('2')]
+    expect(b.body).toBe(a.body)
+    expect(c.json()).toMatchObject({ data: { applied: 2 } })
+    expect(applied).toBe(2)
+    await app.close()
+  })
+
   it.each([['too short', 'abc'], ['with a space', 'key with space']])('refuses a key %s', async (_what, key) => {
     expect((await grantAll(key)).json()).toMatchObject({ code: 400 })
   })
@@ -240,6 +258,13 @@ describe('one click, one action', () => {
       // another session of the same operator: the same caller
       expect(there.body).toBe(first.body)
       expect(await walletCount(FRIEND.phone, 8)).toBe(before + 1)
+      // and a key sent to both processes at the same moment is applied by one of them
+      const both = await Promise.all([
+        grantAll('grant-two-at-once'),
+        call(otherSession, 'POST', '/admin/api/coupon-kinds/8/grant', { all: true }, { 'idempotency-key': 'grant-two-at-once' }, second),
+      ])
+      expect(both.map((r) => (r.json() as Res).code)).toContain(0)
+      expect(await walletCount(FRIEND.phone, 8)).toBe(before + 2)
     } finally {
       await second.close()
     }
@@ -314,6 +339,22 @@ describe('what members hold does not change behind their back', () => {
   })
 })
 
+describe('a package\'s coupons from its editor', () => {
+  it('sets the kinds of a chosen list that accept the package, and leaves them when the editor sends none', async () => {
+    const made = (await op(admin, 'POST', '/admin/api/packages', packageBody({ title: '券测试', coupon_kind_ids: [2, 3] }))).data as { id: number; coupon_kind_ids: number[]; items: unknown[] }
+    expect(made.coupon_kind_ids).toEqual([2, 3])
+    const accepted = async () => (await k.json<Envelope<DetailData>>('GET', `/index/set-meal-detail?id=${made.id}`)).data.coupons.map((c) => c.id)
+    expect(await accepted()).toEqual(expect.arrayContaining([1, 2, 3, 5, 6, 8]))
+    expect(await accepted()).not.toContain(4)
+    await op(admin, 'PUT', `/admin/api/packages/${made.id}`, packageBody({ title: '券测试', items: made.items, coupon_kind_ids: [4] }))
+    expect(await accepted()).toContain(4)
+    expect(await accepted()).not.toContain(2)
+    await op(admin, 'PUT', `/admin/api/packages/${made.id}`, packageBody({ title: '券测试', items: made.items }))
+    expect((await op(admin, 'GET', `/admin/api/packages/${made.id}`)).data.coupon_kind_ids).toEqual([4])
+    expect((await op(admin, 'POST', '/admin/api/packages', packageBody({ coupon_kind_ids: [999999] }))).message).toContain('不存在的优惠券')
+  })
+})
+
 describe('stock is never negative', () => {
   it('refuses a day\'s places below what is booked, and takes exactly what is booked', async () => {
     const p = (await op(admin, 'POST', '/admin/api/packages', packageBody({ title: '名额测试' }))).data as { id: number }
@@ -336,6 +377,8 @@ describe('stock is never negative', () => {
     expect(days.data.days[0].slots[0]).toMatchObject({ booked: 1, free: 0 })
     const detail = await k.json<Envelope<DetailData>>('GET', `/index/set-meal-detail?id=${p.id}`)
     expect(detail.data.item.am_stock).toBe(0)
+    const home = await k.json<Envelope<{ lists: Array<{ id: number; am_stock: number }> }>>('GET', `/index/index?page=1&city=${encodeURIComponent('绵阳市')}`)
+    expect(home.data.lists.find((m) => m.id === p.id)?.am_stock).toBe(0)
   })
 })
 
@@ -353,7 +396,7 @@ describe('redemption', () => {
     const sn = await paidOrder(1, { sub_date: chineseDate(day) })
     const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn })
     expect(refused.code).toBe(409)
-    expect(refused.message).toContain(chineseDate(day))
+    expect(refused.message).toContain(`该订单预约日期为${chineseDate(day)}，不是今天`)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })).code).toBe(409)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: day })).code).toBe(0)
   })

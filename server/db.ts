@@ -2,9 +2,11 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
-import { changeFeed, preparedPool, type ChangeFeed, type PreparedPool } from './pgPlumbing'
+import { preparedPool, type PreparedPool } from './pgPlumbing'
+import { walFeed, type ChangeFeed } from './changeFeed'
+import { retryWhenBusy } from './sqliteLock'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -36,7 +38,7 @@ export interface Db {
   poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
-  /** the catalogue versions the database announces (PostgreSQL); none on SQLite */
+  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`; SQLite) */
   feed?: ChangeFeed
 }
 
@@ -424,20 +426,41 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
+/** Sets a mode where this user may (a folder another user owns, e.g. a mounted volume, is left as it is). */
+function tighten(p: string, mode: number): void {
+  try {
+    chmodSync(p, mode)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e
+  }
+}
+
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const raw = new Database(path.join(dataDir, 'quelmo.sqlite'))
+  // the data is the backend user's alone: the folder 700, the file 600 (SQLite gives its -wal and -shm files the file's mode)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  tighten(dataDir, 0o700)
+  const file = path.join(dataDir, 'quelmo.sqlite')
+  closeSync(openSync(file, 'a', 0o600))
+  tighten(file, 0o600)
+  const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
   raw.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
+  // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
+  raw.pragma('busy_timeout = 0')
+  const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(new SqliteDialect({ database: withStatementCache(raw) })), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }))), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
     tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
-    close: () => db.q.destroy(),
+    close: async () => {
+      await feed.close()
+      await db.q.destroy()
+    },
+    feed,
   }
   return db
 }
@@ -480,18 +503,13 @@ function openPostgres(url: string, poolSize: number): Db {
   // opens a fresh one for the next request.
   pool.on('error', () => {})
   pool.on('connect', (client) => { client.on('error', () => {}) })
-  const feed = changeFeed(url)
-  const named = preparedPool(pool, feed.sawWrite)
+  const named = preparedPool(pool)
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
-    close: async () => {
-      await feed.close()
-      await db.q.destroy()
-    },
+    close: () => db.q.destroy(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    feed,
   }
   prepared.set(db, named)
   return db

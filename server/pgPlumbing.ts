@@ -5,9 +5,8 @@ import pg from 'pg'
 
 /**
  * PostgreSQL plumbing under the one data layer: statements prepared once per
- * connection instead of parsed and planned on every call, the feed of
- * announced catalogue versions (LISTEN), and a pool size that suits the
- * number of processes sharing the database.
+ * connection instead of parsed and planned on every call, and a pool size
+ * that suits the number of processes sharing the database.
  */
 
 // ---- prepared statements ---------------------------------------------------------
@@ -43,10 +42,9 @@ export interface PreparedPool extends PostgresPool {
 /**
  * The pool Kysely's PostgreSQL dialect is handed: each query text is sent
  * under a stable name, so each connection parses and plans it once (the
- * client keeps track of what each connection has prepared). `afterWrite`
- * hears of every statement other than a read once it has completed.
+ * client keeps track of what each connection has prepared).
  */
-export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPool {
+export function preparedPool(pool: pg.Pool): PreparedPool {
   let enabled = false
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
@@ -74,90 +72,12 @@ export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPoo
       names.set(text, null)
       result = await client.query(text, values)
     }
-    if (!/^\s*SELECT\b/i.test(text)) afterWrite()
     return result
   }
   return {
     connect: async () => wrap(await pool.connect()),
     end: () => pool.end(),
     enable: () => { enabled = true },
-  }
-}
-
-// ---- the feed of announced versions ------------------------------------------------
-
-/**
- * What this process has heard of the catalogue's version from the database:
- * while `live`, every committed change of the version reaches it (`latest`).
- * `epoch` moves whenever the feed goes down or up (anything may have been
- * missed in between); `writes` counts this process's own completed writes,
- * whose announcement may still be on its way.
- */
-export interface ChangeFeed {
-  readonly live: boolean
-  readonly epoch: number
-  readonly latest: number
-  readonly writes: number
-  /** starts listening (once); until it listens, `live` is false */
-  start(): void
-  close(): Promise<void>
-}
-
-export const VERSION_CHANNEL = 'catalogue_version'
-
-export function changeFeed(url: string, retryMs = 1000): ChangeFeed & { sawWrite(): void } {
-  let client: pg.Client | null = null
-  let timer: NodeJS.Timeout | null = null
-  let started = false
-  let closed = false
-  const state = { live: false, epoch: 0, latest: 0, writes: 0 }
-  const down = (c: pg.Client) => {
-    if (client !== c) return
-    client = null
-    state.live = false
-    state.epoch++
-    c.end().catch(() => {})
-    if (!closed) timer = setTimeout(connect, retryMs)
-  }
-  async function connect(): Promise<void> {
-    timer = null
-    const c = new pg.Client({ connectionString: url })
-    client = c
-    c.on('notification', (m) => {
-      const v = Number(m.payload)
-      if (v > state.latest) state.latest = v
-    })
-    c.on('error', () => down(c))
-    c.on('end', () => down(c))
-    try {
-      await c.connect()
-      await c.query(`LISTEN ${VERSION_CHANNEL}`)
-      if (client !== c) return
-      state.epoch++
-      state.live = true
-    } catch {
-      down(c)
-    }
-  }
-  return {
-    get live() { return state.live },
-    get epoch() { return state.epoch },
-    get latest() { return state.latest },
-    get writes() { return state.writes },
-    sawWrite() { state.writes++ },
-    start() {
-      if (started || closed) return
-      started = true
-      void connect()
-    },
-    async close() {
-      closed = true
-      if (timer) clearTimeout(timer)
-      const c = client
-      client = null
-      state.live = false
-      if (c) await c.end().catch(() => {})
-    },
   }
 }
 
