@@ -63,7 +63,9 @@ beforeAll(async () => {
   child.stderr!.on('data', (c: Buffer) => { stderr += String(c) })
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    // the log (standard output) is read and let go; the banner comes on standard error
+    child.stdout!.resume()
+    createInterface({ input: child.stderr! }).on('line', (line) => {
       if (line.startsWith('  demo member')) resolve()
     })
   })
