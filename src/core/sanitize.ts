@@ -204,3 +204,11 @@ export function sanitizeWith(purify: Purifier, html: unknown): string {
     ALLOW_DATA_ATTR: false,
   })
 }
+
+// ---- the length of operator HTML ---------------------------------------------
+
+/** The longest HTML text an operator may save (a package's details, a notice, a setting), counted as written. */
+export const HTML_MAX_LENGTH = 100_000
+
+/** The refusal of a text over that limit, in the console and from the backend alike. */
+export const htmlTooLong = (label: string): string => `${label}不能超过${HTML_MAX_LENGTH}个字符`
