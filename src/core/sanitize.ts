@@ -222,5 +222,5 @@ export const htmlTooLong = (label: string): string => `${label}不能超过${HTM
  */
 export function disarmHandlers(html: string): string {
   return html.replace(/<[a-zA-Z](?:[^>"']|"[^"]*"|'[^']*')*>?/g, (tag) =>
-    tag.replace(/("[^"]*"|'[^']*')|(?<=[\s/"'])(on[\w-]*)/gi, (m, quoted: string | undefined, name: string | undefined) => quoted ?? `data-disarmed-${name}`))
+    tag.replace(/("[^"]*"|'[^']*')|(?<=[\s/"'])(on[\w-]*)/gi, (_m, quoted: string | undefined, name: string | undefined) => quoted ?? `data-disarmed-${name}`))
 }
