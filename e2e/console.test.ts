@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage, watchCsp, type AppPage } from './harness'
-import { registerMember, type Member } from './hostile/api'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
+import { packageWithStock, registerMember, type Member } from './hostile/api'
 
 /**
  * The operator console in a desktop-sized Chromium, and what members see of
@@ -49,6 +49,14 @@ async function openConsole(who: { name: string; password: string }): Promise<Con
 async function section(page: Page, label: string): Promise<void> {
   await page.getByRole('menuitem', { name: label }).click()
   await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(label)
+}
+
+/** picks a city from the console's city list by typing part of its name */
+async function pickCity(scope: Locator, page: Page, typed: string, city: string): Promise<void> {
+  const input = scope.getByRole('combobox', { name: '城市' })
+  await input.click()
+  await input.pressSequentially(typed, { delay: 30 })
+  await page.getByRole('option', { name: city, exact: true }).filter({ visible: true }).click()
 }
 
 async function success(page: Page, text: string): Promise<void> {
@@ -97,7 +105,7 @@ describe('the operator console', () => {
     await section(page, '套餐管理')
     await page.getByRole('button', { name: '新建套餐' }).click()
     const dialog = page.getByRole('dialog', { name: '新建套餐' })
-    await dialog.getByLabel('城市').fill(`${CITY}市`)
+    await pickCity(dialog, page, CITY, `${CITY}市`)
     await dialog.getByLabel('套餐名称').fill(TITLE)
     await dialog.getByLabel('套餐简介').fill('控制台新建的套餐')
     await dialog.locator('input[type="file"][aria-label="上传图片"]').setInputFiles(PICTURE)
@@ -141,7 +149,7 @@ describe('the operator console', () => {
     await op.page.getByRole('button', { name: '新建账号' }).click()
     const dialog = op.page.getByRole('dialog', { name: '新建账号' })
     await dialog.getByLabel('账号').fill(TECH.name)
-    await dialog.getByLabel('城市').fill(`${CITY}市`)
+    await pickCity(dialog, op.page, 'mianyang', `${CITY}市`)
     await dialog.getByLabel('密码').fill(TECH.password)
     await dialog.getByRole('button', { name: '保存' }).click()
     await success(op.page, '账号已保存')
@@ -151,24 +159,30 @@ describe('the operator console', () => {
     const { page } = tech
     // a technician has the orders only
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['订单与核销'])
-    await page.getByLabel('订单号').fill(orderSn)
-    await page.getByRole('button', { name: '核销', exact: true }).click()
+    // the order is looked up (in lower case, as typed) and shown before anything changes
+    await page.getByLabel('订单号', { exact: true }).fill(orderSn.toLowerCase())
+    await page.getByRole('button', { name: '查询订单' }).click()
+    const card = page.getByRole('region', { name: '待核销订单' })
+    await expect.poll(() => card.innerText(), { timeout: 8000 }).toContain(orderSn)
+    expect(await card.innerText()).toContain(member.phone)
+    expect(await card.innerText()).toContain('未使用')
+    await card.getByRole('button', { name: '确认核销' }).click()
     await success(page, '核销成功')
     await expect.poll(() => page.locator('.el-alert').innerText()).toContain(orderSn)
-    // a second redemption is refused
-    await page.getByLabel('订单号').fill(orderSn)
-    await page.getByRole('button', { name: '核销', exact: true }).click()
-    await expect.poll(() => page.locator('.el-message--error').allInnerTexts(), { timeout: 8000 }).toEqual([expect.stringContaining('不能重复核销')])
-    // the browser logs the refused request; nothing else may have gone wrong
-    expect(tech.errors.filter((e) => !e.includes('status of 409'))).toEqual([])
+    // looked up again, it is used: nothing to confirm
+    await page.getByLabel('订单号', { exact: true }).fill(orderSn)
+    await page.getByRole('button', { name: '查询订单' }).click()
+    await expect.poll(() => card.innerText(), { timeout: 8000 }).toContain('已使用')
+    expect(await card.getByRole('button', { name: '确认核销' }).count()).toBe(0)
+    expect(tech.errors).toEqual([])
     await tech.close()
 
     const app = await memberApp('/pages/user/dindan?names=1')
     const { page: phone } = app
     await expectRoute(phone, 'pages/user/dindan')
-    const card = topPage(phone).locator('.orders__card', { hasText: orderSn })
-    await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
-    expect(await card.innerText()).toContain(TITLE)
+    const used = topPage(phone).locator('.orders__card', { hasText: orderSn })
+    await expect.poll(() => used.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await used.innerText()).toContain(TITLE)
     noErrors(app)
     await app.close()
   })
@@ -214,13 +228,11 @@ describe('the operator console', () => {
     await dialog.getByLabel('使用说明').fill('运营后台发放')
     await dialog.getByLabel('优惠金额').fill('12.5')
     await dialog.getByLabel('使用门槛').fill('40')
-    await dialog.locator('.el-select__wrapper').click()
-    await page.keyboard.type(TITLE)
-    await page.getByRole('option', { name: new RegExp(TITLE) }).click()
-    // close the list of packages again
-    await dialog.getByLabel('名称').click()
+    await dialog.getByText('指定套餐').click()
+    await dialog.locator('label', { hasText: TITLE }).click()
+    await expect.poll(() => dialog.getByRole('checkbox', { name: new RegExp(TITLE) }).isChecked()).toBe(true)
     await dialog.getByRole('button', { name: '保存' }).click()
-    await success(page, '优惠券已保存')
+    await success(page, '优惠券已创建')
     await page.getByRole('row', { name: new RegExp(name) }).getByRole('button', { name: '发放' }).click()
     const grant = page.getByRole('dialog', { name: `发放：${name}` })
     await grant.getByLabel('手机号').fill(member.phone)
@@ -243,6 +255,188 @@ describe('the operator console', () => {
     await expect.poll(() => form.getByTestId('payable').innerText()).toBe('￥33')
     noErrors(app)
     await app.close()
+  })
+})
+
+/** A paid order of a 成都 package placed straight at the API, for a day `days` from today. */
+async function paidOrderIn(days: number): Promise<{ sn: string; date: string }> {
+  const meal = await packageWithStock(baseUrl())
+  const detail = await (await fetch(`${baseUrl()}/index/set-meal-detail?id=${meal.id}`)).json() as { data: { item: { items: Array<{ id: number }> } } }
+  const day = new Date(Date.now() + 8 * 3600 * 1000 + days * 24 * 3600 * 1000)
+  const date = `${day.getUTCFullYear()}年${String(day.getUTCMonth() + 1).padStart(2, '0')}月${String(day.getUTCDate()).padStart(2, '0')}日`
+  const placed = await (await fetch(`${baseUrl()}/member/add-order`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+    body: JSON.stringify({ set_meal_id: meal.id, item_id: detail.data.item.items[0]!.id, num: 1, time_frame: meal.slot, sub_date: date, name: '控制台用户',
+      phone: member.phone, address: '成都市武侯区天府大道北段1700号', city: '成都市', pay_type: 2, discoun_id: '' }),
+  })).json() as { code: number; message: string; data: { order_sn: string } }
+  expect(placed.code, placed.message).toBe(0)
+  const paid = await (await fetch(`${outsideUrl()}/pay/gateway/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: placed.data }) })).json() as { status: string }
+  expect(paid.status).toBe('paid')
+  return { sn: placed.data.order_sn, date }
+}
+
+async function confirmBox(page: Page): Promise<Locator> {
+  const box = page.getByRole('dialog').filter({ has: page.locator('.el-message-box__message') })
+  await expect.poll(() => box.isVisible(), { timeout: 8000 }).toBe(true)
+  return box
+}
+
+describe('the console asks before it acts', () => {
+  it('asks before redeeming an order of another day, naming the day', async () => {
+    const { sn, date } = await paidOrderIn(6)
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await page.getByLabel('订单号', { exact: true }).fill(sn)
+    await page.getByRole('button', { name: '查询订单' }).click()
+    const card = page.getByRole('region', { name: '待核销订单' })
+    await expect.poll(() => card.innerText(), { timeout: 8000 }).toContain('非今日')
+    await card.getByRole('button', { name: '确认核销' }).click()
+    let box = await confirmBox(page)
+    expect(await box.innerText()).toContain(`该订单预约日期为${date}`)
+    await box.getByRole('button', { name: '取消' }).click()
+    // not redeemed: the card still offers it
+    await expect.poll(() => card.getByRole('button', { name: '确认核销' }).isVisible()).toBe(true)
+    await card.getByRole('button', { name: '确认核销' }).click()
+    box = await confirmBox(page)
+    await box.getByRole('button', { name: '确定核销' }).click()
+    await success(page, '核销成功')
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+
+  // the backend is shared with the other journeys: what goes to every member here is a coupon of
+  // a kind of this test's own, for this test's package only, and a notice that stays
+  it('grants to every member once, after naming the count, and takes the grant back', async () => {
+    const name = `全员券${Date.now() % 10000}`
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    const counted = await page.evaluate(async () => (await (await fetch('/admin/api/members/count')).json() as { data: { count: number } }).data.count)
+    await section(page, '优惠券')
+    await page.getByRole('button', { name: '新建优惠券' }).click()
+    const kind = page.getByRole('dialog', { name: '新建优惠券' })
+    await kind.getByLabel('名称').fill(name)
+    await kind.getByLabel('优惠金额').fill('1')
+    await kind.getByLabel('有效天数').fill('3650')
+    await kind.getByText('指定套餐').click()
+    await kind.locator('label', { hasText: TITLE }).click()
+    await kind.getByRole('button', { name: '保存' }).click()
+    await success(page, '优惠券已创建')
+    await page.getByRole('row', { name: new RegExp(name) }).getByRole('button', { name: '发放' }).click()
+    const grant = page.getByRole('dialog', { name: `发放：${name}` })
+    await grant.getByText('全部会员').click()
+    await grant.getByRole('button', { name: '发放', exact: true }).dblclick()
+    const box = await confirmBox(page)
+    expect(await box.innerText()).toContain(`将向 ${counted} 位会员发放「${name}」，确定吗？`)
+    await box.getByRole('button', { name: '确定发放' }).dblclick()
+    await success(page, `已发放${counted}张`)
+    const batch = grant.locator('.el-table__body tr', { hasText: '全部会员' })
+    await expect.poll(() => batch.count(), { timeout: 8000 }).toBe(1)
+    const wallet = await (await fetch(`${baseUrl()}/member/my-coupons?status=0&page=1`, { headers: { authorization: `Bearer ${member.token}` } })).json() as { data: { lists: Array<{ discountCoupon: { name: string } }> } }
+    expect(wallet.data.lists.filter((c) => c.discountCoupon.name === name)).toHaveLength(1)
+    await batch.getByRole('button', { name: /撤回/ }).click()
+    const recall = await confirmBox(page)
+    await recall.getByRole('button', { name: '确定撤回' }).click()
+    await success(page, `已撤回${counted}张`)
+    await expect.poll(() => batch.innerText()).toContain(`已撤回 ${counted} 张`)
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+
+  it('sends a notice to every member after naming the count, and takes a notice back', async () => {
+    const title = `全员通知${Date.now() % 10000}`
+    const mine = `将撤回的通知${Date.now() % 10000}`
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    const counted = await page.evaluate(async () => (await (await fetch('/admin/api/members/count')).json() as { data: { count: number } }).data.count)
+    await section(page, '系统通知')
+    const dialog = page.getByRole('dialog', { name: '发送通知' })
+    await page.getByRole('button', { name: '发送通知' }).click()
+    await dialog.getByLabel('标题').fill(title)
+    await dialog.getByRole('button', { name: '源代码' }).click()
+    await dialog.getByLabel('通知内容（HTML）').fill('<p>给全部会员的通知</p>')
+    await dialog.getByRole('button', { name: '发送' }).click()
+    const box = await confirmBox(page)
+    expect(await box.innerText()).toContain(`将向 ${counted} 位会员发送「${title}」，确定吗？`)
+    await box.getByRole('button', { name: '确定发送' }).click()
+    await success(page, `已发送给${counted}位会员`)
+    // one to the member only, taken back
+    await page.getByRole('button', { name: '发送通知' }).click()
+    await dialog.getByLabel('标题').fill(mine)
+    await dialog.getByText('指定会员').click()
+    await dialog.getByLabel('手机号').fill(member.phone)
+    await dialog.getByRole('button', { name: '源代码' }).click()
+    await dialog.getByLabel('通知内容（HTML）').fill('<p>发错了</p>')
+    await dialog.getByRole('button', { name: '发送' }).click()
+    await success(page, '已发送给1位会员')
+    const row = page.getByRole('row', { name: new RegExp(mine) })
+    await row.getByRole('button', { name: /撤回/ }).click()
+    const recall = await confirmBox(page)
+    expect(await recall.innerText()).toContain('1 位会员')
+    await recall.getByRole('button', { name: '确定撤回' }).click()
+    await success(page, '已从1位会员的消息中撤回')
+    await expect.poll(() => row.innerText()).toContain('已撤回')
+    expect(op.errors).toEqual([])
+    await op.close()
+
+    const app = await memberApp('/pages/user/mymsg')
+    await expectRoute(app.page, 'pages/user/mymsg')
+    await expect.poll(() => topPage(app.page).locator('.mymsg__row', { hasText: title }).count(), { timeout: 10000 }).toBe(1)
+    expect(await topPage(app.page).locator('.mymsg__row', { hasText: mine }).count()).toBe(0)
+    noErrors(app)
+    await app.close()
+  })
+
+  it('clears old results when a search is refused, and finds orders by the last digits of a phone', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    const phone = page.getByRole('textbox', { name: '手机号' })
+    await phone.fill(member.phone.slice(-4))
+    await page.getByRole('button', { name: '查询', exact: true }).click()
+    await expect.poll(() => page.getByRole('cell', { name: orderSn }).isVisible(), { timeout: 8000 }).toBe(true)
+    await phone.fill('12')
+    await page.getByRole('button', { name: '查询', exact: true }).click()
+    await expect.poll(() => page.locator('.el-message--error').allInnerTexts(), { timeout: 8000 }).toContain('手机号请填写完整号码或至少后4位数字')
+    await expect.poll(() => page.getByText('暂无订单').isVisible()).toBe(true)
+    expect(await page.locator('.el-pagination__total').innerText()).toContain('0')
+    expect(op.errors.filter((e) => !e.includes('status of 400'))).toEqual([])
+    await op.close()
+  })
+
+  it('refuses a day\'s places below what is booked, and says why', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '套餐管理')
+    await page.getByLabel('套餐名称').fill(TITLE)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('row', { name: new RegExp(TITLE) }).getByRole('button', { name: /名额/ }).click()
+    const days = page.getByRole('dialog', { name: new RegExp(`名额与预约：.*${TITLE}`) })
+    const booked = days.getByRole('row').filter({ hasText: '已约 1' }).first()
+    await expect.poll(() => booked.isVisible(), { timeout: 8000 }).toBe(true)
+    await booked.getByRole('button', { name: /上午名额/ }).click()
+    const edit = page.getByRole('dialog', { name: /调整 .* 上午 名额/ })
+    await edit.getByLabel('当日名额').fill('0')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-message--error').allInnerTexts(), { timeout: 8000 }).toContain('该时段已预约1个，名额不能少于已预约数')
+    expect(await booked.innerText()).not.toContain('剩余 -')
+    expect(op.errors.filter((e) => !e.includes('status of 400'))).toEqual([])
+    await op.close()
+  })
+
+  it('offers only the app\'s cities', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '套餐管理')
+    await page.getByRole('button', { name: '新建套餐' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建套餐' })
+    const input = dialog.getByRole('combobox', { name: '城市' })
+    await input.click()
+    await input.pressSequentially('火星', { delay: 30 })
+    await expect.poll(() => page.getByRole('option').filter({ visible: true }).count()).toBe(0)
+    await input.fill('')
+    await input.pressSequentially('suzhou', { delay: 30 })
+    await expect.poll(() => page.getByRole('option', { name: '苏州市', exact: true }).filter({ visible: true }).isVisible()).toBe(true)
+    expect(op.errors).toEqual([])
+    await op.close()
   })
 })
 

@@ -360,18 +360,31 @@ const JOURNEYS: Journey[] = [
       await page.getByRole('button', { name: '模拟支付成功' }).click({ timeout: 5000 })
     },
     after: async (r) => {
-      // the state is asked a few times a second apart: wait for the outcome, which must come
+      // while the answers are broken the outcome is unknown: the form is held behind
+      // "正在确认支付结果…" with "支付" locked, and the state is asked again quietly
+      const blocked = r.page.getByRole('alertdialog', { name: '正在确认支付结果…' })
       const deadline = Date.now() + 15000
-      while (Date.now() < deadline) {
+      let held = false
+      while (Date.now() < deadline && (await route(r.page)) === 'pages/index/indexsSubmit') {
+        if (await blocked.isVisible()) {
+          held = true
+          if (!(await topPage(r.page).getByRole('button', { name: '支付', exact: true }).isDisabled())) r.problems.push('"支付" was not locked while the outcome was unknown')
+          break
+        }
+        await sleep(100)
+      }
+      if (!held && r.variant !== 'slow') r.problems.push('the form was not held while the outcome was unknown')
+      // the answers mend: a later question finds the order paid
+      r.proxy.setRules([])
+      const until = Date.now() + 30000
+      while (Date.now() < until) {
         if ((await route(r.page)) === 'pages/index/indexPayment') return
-        if ((await r.app.toastsSeen()).includes('支付结果确认中，请稍后在“我的订单”查看')) return
         await sleep(200)
       }
       r.problems.push('the payment outcome never showed')
     },
-    // the provider took the payment: a broken answer about it is no failed payment
-    toasts: (v) => (v === 'slow' ? [] : [...transport(v), '支付结果确认中，请稍后在“我的订单”查看']),
-    never: () => ['取消支付，支付失败'],
+    // the provider took the payment: a broken answer about it is no failed payment, and the checks are quiet
+    never: () => ['取消支付，支付失败', '加载失败', '支付结果确认中，请稍后在“我的订单”查看'],
     usable: async (r) => {
       if ((await route(r.page)) !== 'pages/index/indexPayment') return backArrowWorks(r)
       await topPage(r.page).getByRole('button', { name: '完成' }).click({ timeout: 3000 })

@@ -17,23 +17,31 @@ let dir = ''
 let base = ''
 const pids = new Set<number>()
 let banner = ''
+const notJson: string[] = []
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelmo-workers-'))
   const port = await freePortPair()
   base = `http://127.0.0.1:${port}`
   child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT, env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: ROOT, env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  // standard output is the log, one JSON object a line; the banner goes to standard error
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    let entry: { pid?: number; msg?: string }
+    try {
+      entry = JSON.parse(line) as typeof entry
+    } catch {
+      notJson.push(line)
+      return
+    }
+    if (entry.msg === 'request completed' && entry.pid) pids.add(entry.pid)
   })
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stderr! }).on('line', (line) => {
       if (line.startsWith('Quelmo is running')) banner = line
       if (banner && line.startsWith('  demo member')) resolve()
-      if (line.startsWith('{')) {
-        const entry = JSON.parse(line) as { pid?: number; msg?: string }
-        if (entry.msg === 'request completed' && entry.pid) pids.add(entry.pid)
-      }
     })
   })
 }, 60_000)
@@ -55,6 +63,16 @@ describe('WORKERS=2', () => {
     const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(`${base}/index/index?page=1&city=${encodeURIComponent('成都市')}`).then((r) => r.json())))
     expect(answers.every((a) => a.code === 0 && a.data.lists.length === 10)).toBe(true)
     await expect.poll(() => pids.size, { timeout: 5000 }).toBe(2)
+    expect(notJson).toEqual([])
+  })
+
+  it('answers /metrics for all the processes at once, from whichever the request reaches', async () => {
+    const counts = await Promise.all([1, 2, 3, 4].map(async () => {
+      const text = await (await fetch(`${base}/metrics`)).text()
+      const line = text.split('\n').find((l) => l.startsWith('http_request_duration_seconds_count{') && l.includes('route="/index/index"') && l.includes('status_code="200"'))
+      return Number(line?.split(' ').pop())
+    }))
+    expect(counts).toEqual([40, 40, 40, 40])
   })
 
   it('stops every process on a stop signal', async () => {

@@ -8,7 +8,7 @@
  * PostgreSQL refuses to run as root, so as root the cluster runs as the
  * `postgres` user, in a temporary folder open to all, on a free port.
  */
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
@@ -50,15 +50,17 @@ export function freePort(): Promise<number> {
 
 const asRoot = () => process.getuid?.() === 0
 
-/** Runs a PostgreSQL program, as the `postgres` user when we are root. */
-function pgRun(bin: string, program: string, args: string[]): void {
+/** A PostgreSQL program's command line, as the `postgres` user when we are root. */
+function pgCommand(bin: string, program: string, args: string[]): [string, string[]] {
   const exe = path.join(bin, program)
-  if (asRoot()) {
-    const quoted = [exe, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ')
-    execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], { stdio: ['ignore', 'ignore', 'pipe'] })
-  } else {
-    execFileSync(exe, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-  }
+  if (!asRoot()) return [exe, args]
+  const quoted = [exe, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ')
+  return ['su', ['postgres', '-s', '/bin/sh', '-c', quoted]]
+}
+
+function pgRun(bin: string, program: string, args: string[]): void {
+  const [cmd, argv] = pgCommand(bin, program, args)
+  execFileSync(cmd, argv, { stdio: ['ignore', 'ignore', 'pipe'] })
 }
 
 export async function startCluster(): Promise<Cluster> {
@@ -77,6 +79,16 @@ export async function startCluster(): Promise<Cluster> {
     throw e
   }
   return { dir, port, url: `postgres://postgres@127.0.0.1:${port}/postgres` }
+}
+
+/** Restarts the cluster the way an operator does (`pg_ctl restart -m fast`: open connections are ended) and waits until it answers again. */
+export function restartCluster(dir: string): Promise<void> {
+  const bin = findPgBin()
+  if (!bin) return Promise.reject(new Error('PostgreSQL is not installed'))
+  const [cmd, argv] = pgCommand(bin, 'pg_ctl', ['-D', path.join(dir, 'data'), '-l', path.join(dir, 'log'), '-m', 'fast', '-w', '-t', '60', 'restart'])
+  return new Promise((resolve, reject) => {
+    execFile(cmd, argv, (err, _out, errText) => (err ? reject(new Error(`pg_ctl restart failed: ${errText || err.message}`)) : resolve()))
+  })
 }
 
 export function stopCluster(dir: string): void {

@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { Writable } from 'node:stream'
 
 /**
- * The access log: one line per request (method, address with its secrets
- * redacted, status, time taken), never a body. Lines are gathered and written
- * once per turn of the event loop, so a busy backend does not stop for its log.
+ * The backend's one log: Fastify's own logger (pino), one JSON object per
+ * line, into one stream. Lines are gathered and written once per turn of the
+ * event loop, so a busy backend does not stop for its log; `flush` writes
+ * what is still waiting (on a stop, and when a test reads the log).
  */
-export interface AccessLog {
-  install(app: FastifyInstance, redact: (url: string) => string): void
-  /** writes what is still waiting */
+export interface LogStream {
+  /** what the logger writes to: one line at a time */
+  write(line: string): void
   flush(): void
 }
 
-export function accessLog(stream: Writable): AccessLog {
+export function batchedLog(out: Writable): LogStream {
   let pending: string[] = []
   let scheduled = false
   const flush = () => {
@@ -20,28 +21,30 @@ export function accessLog(stream: Writable): AccessLog {
     if (pending.length === 0) return
     const text = pending.join('')
     pending = []
-    stream.write(text)
+    out.write(text)
   }
   return {
-    install(app, redact) {
-      app.addHook('onResponse', (req, reply, done) => {
-        pending.push(`${JSON.stringify({
-          level: 30,
-          time: Date.now(),
-          pid: process.pid,
-          reqId: req.id,
-          req: { method: req.method, url: redact(String(req.url ?? '')), host: req.headers.host, remoteAddress: req.ip },
-          res: { statusCode: reply.statusCode },
-          responseTime: Math.round(reply.elapsedTime * 100) / 100,
-          msg: 'request completed',
-        })}\n`)
-        if (!scheduled) {
-          scheduled = true
-          setImmediate(flush)
-        }
-        done()
-      })
+    write(line) {
+      pending.push(line)
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
     },
     flush,
   }
+}
+
+/**
+ * One line per answered request, through the request's own logger (so it
+ * carries the request id): method, address with its secrets redacted (the
+ * logger's `req` serializer), status, time taken in ms. Never a body or a
+ * header. In place of Fastify's two lines per request (on arrival and on
+ * answer), which `disableRequestLogging` turns off.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    reply.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 }, 'request completed')
+    done()
+  })
 }

@@ -5,6 +5,7 @@ import type { DetailData, Envelope, GoodsListData, Notice, Order, Paged } from '
 import { addDays, isoDay } from './time'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
 import { csvCell } from './admin/csv'
+import { slowdownMs } from './limits'
 import { loadSettings } from './config'
 import { sql } from 'kysely'
 import { all, one, run } from './db'
@@ -105,6 +106,8 @@ describe('who may call what', () => {
     ['GET', '/admin/api/operators', undefined, 'admin'],
     ['POST', '/admin/api/operators', {}, 'admin'],
     ['PUT', '/admin/api/operators/99999', {}, 'admin'],
+    ['GET', '/admin/api/lockouts', undefined, 'admin'],
+    ['POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'nobody' }, 'admin'],
   ]
 
   it.each(ROUTES)('%s %s', async (method, url, body, who) => {
@@ -181,13 +184,19 @@ describe('CSRF', () => {
 
 describe('sign-in attempts', () => {
   const code = async (name: string, password: string) => (await login(name, password)).json().code as number
+  /** a wrong password, then the wait it earns, so the next try is checked */
+  const wrong = async (name: string, failuresBefore: number) => {
+    const c = await code(name, 'wrong')
+    k.clock.now += slowdownMs(failuresBefore + 1)
+    return c
+  }
 
   it('locks an account after 10 failures, even for the right password, until the window ends', async () => {
     await opJson(admin, 'POST', '/admin/api/operators', { name: 'lock-me', password: 'right-pass', role: 'admin' })
-    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    for (let i = 0; i < 9; i++) expect(await wrong('lock-me', i)).toBe(401)
     // nine failures: the right password still works, and starts the count afresh
     expect(await code('lock-me', 'right-pass')).toBe(0)
-    for (let i = 0; i < 9; i++) expect(await code('lock-me', 'wrong')).toBe(401)
+    for (let i = 0; i < 9; i++) expect(await wrong('lock-me', i)).toBe(401)
     const tenth = (await login('lock-me', 'wrong')).json()
     expect(tenth.code).toBe(429)
     expect(tenth.message).toContain('15分钟')
@@ -205,6 +214,33 @@ describe('sign-in attempts', () => {
     expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(429)
     // another address is not affected
     expect(await code(DEV_ADMIN, DEV_ADMIN_PASSWORD)).toBe(0)
+  })
+
+  it('lets a 管理员 clear a locked account and a locked address, and audits it', async () => {
+    k.clock.now += 15 * 60 * 1000 + 1
+    await opJson(admin, 'POST', '/admin/api/operators', { name: 'locked-out', password: 'right-pass', role: 'admin' })
+    for (let i = 0; i < 10; i++) await wrong('locked-out', i)
+    const from = (name: string, password: string) => k.s.app.inject({
+      method: 'POST', url: '/admin/api/login', remoteAddress: '::ffff:10.8.8.8', headers: { host: '127.0.0.1:8080' }, payload: { name, password },
+    })
+    for (let i = 0; i < 30; i++) await from(`someone-${i}`, 'x')
+    expect(await code('locked-out', 'right-pass')).toBe(429)
+    const listed = await opJson(admin, 'GET', '/admin/api/lockouts')
+    expect(listed.data.lists).toEqual(expect.arrayContaining([
+      expect.objectContaining({ kind: 'account', subject: 'locked-out', count: 10 }),
+      expect.objectContaining({ kind: 'address', subject: '10.8.8.8', count: 30 }),
+    ]))
+    expect((await opJson(tech, 'POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'locked-out' })).code).toBe(403)
+    expect(await code('locked-out', 'right-pass')).toBe(429)
+    expect((await opJson(admin, 'POST', '/admin/api/lockouts/clear', { kind: 'account', subject: 'locked-out' })).code).toBe(0)
+    expect(await code('locked-out', 'right-pass')).toBe(0)
+    expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(429)
+    expect((await opJson(admin, 'POST', '/admin/api/lockouts/clear', { kind: 'address', subject: '10.8.8.8' })).code).toBe(0)
+    expect((await from(DEV_ADMIN, DEV_ADMIN_PASSWORD)).json().code).toBe(0)
+    expect((await opJson(admin, 'GET', '/admin/api/lockouts')).data.lists).toEqual([])
+    const audit = await opJson(admin, 'GET', '/admin/api/audit')
+    expect(audit.data.lists.filter((a: { action: string }) => a.action !== '登录').slice(0, 2).map((a: { action: string; target: string }) => `${a.action} ${a.target}`))
+      .toEqual(['解除登录锁定 地址 10.8.8.8', '解除登录锁定 账号 locked-out'])
   })
 
   it('creates no administrator in production', async () => {
@@ -229,7 +265,8 @@ describe('checks of operator input', () => {
     ['two items of one model', { items: [{ type_name: '轿车', price: 1 }, { type_name: '轿车', price: 2 }] }, '重复'],
     ['no picture', { images: [] }, '请至少上传一张套餐图片'],
     ['a javascript: picture', { images: ['javascript:alert(1)'] }, 'http'],
-    ['a city in letters', { city: 'Chengdu' }, '中文城市名'],
+    ['a city in letters', { city: 'Chengdu' }, '不在城市列表中'],
+    ['a city the app does not list', { city: '火星市' }, '不在城市列表中'],
     ['no title', { title: '  ' }, '套餐名称不能为空'],
     ['a negative capacity', { am_capacity: -1 }, '上午每日名额'],
     ['a fractional capacity', { pm_capacity: 1.5 }, '请填写整数'],
@@ -380,14 +417,14 @@ describe('what members see at once', () => {
 describe('redeeming an order', () => {
   const unusedOrder = async () => {
     const res = await opJson(admin, 'GET', `/admin/api/orders?state=unused&city=${encodeURIComponent('成都市')}`)
-    return res.data.lists[0] as { sn: string; city: string }
+    return res.data.lists[0] as { sn: string; city: string; sub_day: string }
   }
 
   it('redeems once, with who and when, and moves the order to the member\'s used tab', async () => {
-    const { sn } = await unusedOrder()
-    const first = await opJson(tech, 'POST', '/admin/api/orders/redeem', { sn })
+    const { sn, sub_day } = await unusedOrder()
+    const first = await opJson(tech, 'POST', '/admin/api/orders/redeem', { sn, sub_day })
     expect(first).toMatchObject({ code: 0, data: { state: 'used', used_by: 'tech-cd' } })
-    const again = await opJson(admin, 'POST', '/admin/api/orders/redeem', { sn })
+    const again = await opJson(admin, 'POST', '/admin/api/orders/redeem', { sn, sub_day })
     expect(again.code).toBe(409)
     expect(again.message).toContain('不能重复核销')
     const used = await k.json<Envelope<Paged<Order>>>('GET', '/member/my-order?is_use=1&page=1', { token: demo })
@@ -397,8 +434,8 @@ describe('redeeming an order', () => {
   })
 
   it('redeems once when two technicians try at the same moment', async () => {
-    const { sn } = await unusedOrder()
-    const results = await Promise.all([tech, admin, tech].map((s) => opJson(s, 'POST', '/admin/api/orders/redeem', { sn })))
+    const { sn, sub_day } = await unusedOrder()
+    const results = await Promise.all([tech, admin, tech].map((s) => opJson(s, 'POST', '/admin/api/orders/redeem', { sn, sub_day })))
     expect(results.filter((r) => r.code === 0)).toHaveLength(1)
     const row = (await one<{ is_use: number; used_at: number; used_by: number }>(k.s.db.q, sql`SELECT is_use, used_at, used_by FROM orders WHERE sn = ${sn}`))!
     expect(row.is_use).toBe(1)
@@ -463,8 +500,7 @@ describe('audit log', () => {
     const log = await opJson(admin, 'GET', '/admin/api/audit')
     const entry = log.data.lists.find((e: { action: string }) => e.action === '修改系统设置')
     expect(entry.operator).toBe(DEV_ADMIN)
-    expect(JSON.parse(entry.after)).toMatchObject({ service_tel: '400-000-0000' })
-    expect(JSON.parse(entry.before)).toHaveProperty('service_tel')
+    expect(entry.changes).toContainEqual({ field: '客服电话', before: expect.any(String), after: '400-000-0000' })
     const redeemed = log.data.lists.find((e: { action: string }) => e.action === '核销订单')
     expect(redeemed.operator).toMatch(/tech-cd|admin/)
     expect((await k.json<Envelope<{ service_tel: string }>>('GET', '/index/system-set-info')).data.service_tel).toBe('400-000-0000')

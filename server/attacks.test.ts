@@ -9,8 +9,10 @@ import { all, one, run } from './db'
 import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 import { loadSettings, SettingError, type Env } from './config'
 import { inlineScriptHashes } from './headers'
+import { slowdownMs } from './limits'
 import { ROOT } from './start'
 import { smsSignature } from './smsGateway'
+import { providerSettings } from './providers'
 
 /**
  * Attacks on the backend, one group each, and the refusal each one meets.
@@ -21,16 +23,20 @@ const MIN = 60 * 1000
 const PROD: Env = {
   NODE_ENV: 'production',
   OIL_KEY: 'test-oil-key',
-  OIL_SECRETT: 'test-oil-secret',
-  PAY_KEY: 'test-pay-key',
-  WX_APP_SECRET: 'test-wx-secret',
-  QQ_APP_KEY: 'test-qq-key',
+  OIL_SECRETT: 'test-oil-secret-0123456789abcdef0123',
+  PAY_KEY: 'test-pay-key-0123456789abcdef012345',
+  WX_APP_SECRET: 'test-wx-secret-0123456789abcdef0123',
+  QQ_APP_KEY: 'test-qq-key-0123456789abcdef01234567',
+  WX_APP_ID: 'wx-test-app', QQ_APP_ID: 'qq-test-app', APPLE_CLIENT_ID: 'com.example.test',
+  WX_API_URL: 'https://wx.example.test', QQ_API_URL: 'https://qq.example.test',
+  APPLE_KEYS_URL: 'https://apple.example.test/auth/keys', APPLE_ISSUER: 'https://apple.example.test',
+  PAY_GATEWAY_URL: 'https://pay.example.test/gateway', PAY_NOTIFY_URL: 'https://app.example.test/pay/notify',
   APP_URL: 'https://app.example.test',
   OUTSIDE_URL: 'https://partners.example.test',
   MAP_URL: 'https://map.example.test/ws',
   OIL_API_URL: 'https://oil.example.test/api',
   SMS_API_URL: 'https://sms.example.test/v1/send',
-  SMS_API_KEY: 'test-sms-key',
+  SMS_API_KEY: 'test-sms-key-0123456789abcdef012345',
 }
 
 async function smsOf(k: Kit, phone: string): Promise<string> {
@@ -43,6 +49,13 @@ function loginFrom(k: Kit, address: string, phone: string, password: string): Pr
     method: 'POST', url: '/member/login', remoteAddress: address,
     headers: { host: '127.0.0.1:8080' }, payload: { username: phone, password, type: 'phone' },
   }).then((r) => r.json())
+}
+
+/** A wrong guess, then the wait it earns (none for the first five), so the next try is checked. */
+async function guessFrom(k: Kit, address: string, phone: string, password: string, failuresBefore: number): Promise<Env0> {
+  const r = await loginFrom(k, address, phone, password)
+  k.clock.now += slowdownMs(failuresBefore + 1)
+  return r
 }
 
 function sendFrom(k: Kit, address: string, phone: string): Promise<Env0> {
@@ -92,7 +105,7 @@ describe('guessing passwords', () => {
 
   it('refuses a phone after 10 failed sign-ins, even with the right password, until the window ends', async () => {
     const start = k.clock.now
-    for (let i = 0; i < 9; i++) expect((await loginFrom(k, '10.0.0.1', DEMO.phone, `wrong-${i}`)).message).toBe('手机号或密码错误')
+    for (let i = 0; i < 9; i++) expect((await guessFrom(k, '10.0.0.1', DEMO.phone, `wrong-${i}`, i)).message).toBe('手机号或密码错误')
     // the 10th guess fills the count
     expect((await loginFrom(k, '10.0.0.2', DEMO.phone, 'wrong-9')).message).toMatch(/^密码错误次数过多，该账号已暂时锁定，请15分钟后再试$/)
     const locked = await loginFrom(k, '10.0.0.3', DEMO.phone, DEMO.password)
@@ -105,7 +118,7 @@ describe('guessing passwords', () => {
 
   it('counts in the database: a second backend process on the same data refuses the locked phone too', async () => {
     const phone = '13500007777'
-    for (let i = 0; i < 10; i++) await loginFrom(k, '10.0.4.1', phone, `wrong-${i}`)
+    for (let i = 0; i < 10; i++) await guessFrom(k, '10.0.4.1', phone, `wrong-${i}`, i)
     const second = await makeKit(k.dir, { databaseUrl: k.databaseUrl })
     try {
       second.clock.now = k.clock.now
@@ -116,9 +129,9 @@ describe('guessing passwords', () => {
   })
 
   it('lets the right password through after 9 failures, and a good sign-in forgets them', async () => {
-    for (let i = 0; i < 9; i++) await loginFrom(k, '10.0.1.1', FRIEND.phone, `wrong-${i}`)
+    for (let i = 0; i < 9; i++) await guessFrom(k, '10.0.1.1', FRIEND.phone, `wrong-${i}`, i)
     expect((await loginFrom(k, '10.0.1.1', FRIEND.phone, FRIEND.password)).code).toBe(0)
-    for (let i = 0; i < 9; i++) await loginFrom(k, '10.0.1.2', FRIEND.phone, `wrong-${i}`)
+    for (let i = 0; i < 9; i++) await guessFrom(k, '10.0.1.2', FRIEND.phone, `wrong-${i}`, i)
     expect((await loginFrom(k, '10.0.1.2', FRIEND.phone, FRIEND.password)).code).toBe(0)
   })
 
@@ -433,6 +446,58 @@ describe('production mode', () => {
     expect(() => loadSettings({ ...PROD, ...change })).toThrow(new RegExp(`^${name} `))
   })
 
+  it.each([
+    ...(['WX_API_URL', 'QQ_API_URL', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'PAY_GATEWAY_URL', 'PAY_NOTIFY_URL'] as const).flatMap((name) => [
+      [name, 'unset', { [name]: undefined }],
+      [name, 'plain http', { [name]: PROD[name]!.replace('https:', 'http:') }],
+      [name, 'no address', { [name]: 'wx.example.test' }],
+    ]),
+    ['WX_APP_ID', 'unset', { WX_APP_ID: undefined }],
+    ['WX_APP_ID', 'the stand-in\'s', { WX_APP_ID: 'wxquelmo0dev0001' }],
+    ['QQ_APP_ID', 'the stand-in\'s', { QQ_APP_ID: '101990001' }],
+    ['APPLE_CLIENT_ID', 'unset', { APPLE_CLIENT_ID: '' }],
+  ] as Array<[string, string, Env]>)('refuses %s %s: a provider\'s address or id never falls back to a stand-in', (name, _how, change) => {
+    expect(() => loadSettings({ ...PROD, ...change })).toThrow(new RegExp(`^${name} `))
+  })
+
+  it('takes every provider address and id from the settings', () => {
+    const p = loadSettings(PROD).providers
+    expect(p).toMatchObject({
+      payGatewayUrl: PROD.PAY_GATEWAY_URL, payNotifyUrl: PROD.PAY_NOTIFY_URL,
+      wx: { appId: PROD.WX_APP_ID, apiUrl: PROD.WX_API_URL }, qq: { appId: PROD.QQ_APP_ID, apiUrl: PROD.QQ_API_URL },
+      apple: { clientId: PROD.APPLE_CLIENT_ID, keysUrl: PROD.APPLE_KEYS_URL, issuer: PROD.APPLE_ISSUER },
+    })
+  })
+
+  it.each(['OIL_SECRETT', 'PAY_KEY', 'WX_APP_SECRET', 'QQ_APP_KEY', 'SMS_API_KEY'])('takes %s of 32 characters, and refuses 31', (name) => {
+    expect(() => loadSettings({ ...PROD, [name]: 'k'.repeat(31) })).toThrow(new RegExp(`^${name} must have at least 32 characters`))
+    expect(loadSettings({ ...PROD, [name]: 'k'.repeat(32) }).mode).toBe('production')
+  })
+
+  it.each(['Production', 'PRODUCTION', 'prod', 'production ', 'staging'])('refuses NODE_ENV=%j, naming it', (value) => {
+    expect(() => loadSettings({ ...PROD, NODE_ENV: value })).toThrow(/^NODE_ENV must be exactly "production", "development" or "test"/)
+  })
+
+  it.each([[undefined, 'development'], ['development', 'development'], ['test', 'development'], ['production', 'production']])('reads NODE_ENV=%s as %s', (value, mode) => {
+    expect(loadSettings(value === 'production' ? PROD : { NODE_ENV: value }).mode).toBe(mode)
+  })
+
+  it('a production backend whose settings lack a provider\'s address calls no stand-in on this machine', async () => {
+    const k = await makeKit(undefined, { settings: { ...loadSettings(PROD), providers: providerSettings({}) } })
+    const called: string[] = []
+    k.fetch = async (input) => {
+      called.push(String(input instanceof Request ? input.url : input))
+      throw new TypeError('fetch failed')
+    }
+    try {
+      const res = await k.json<Env0>('POST', '/member/login', { body: { type: 'WX', openid: 'o-1', auth_code: 'code-1' } })
+      expect(res.code).not.toBe(0)
+      expect(called).toEqual([])
+    } finally {
+      await k.close()
+    }
+  })
+
   it('takes a list of secrets, so further ones are checked alike', () => {
     const secrets = [{ name: 'PAY_KEY', devValue: 'dev-pay-key' }]
     expect(() => loadSettings({ ...PROD, PAY_KEY: 'dev-pay-key' }, secrets)).toThrow(/^PAY_KEY still has its development value/)
@@ -473,7 +538,7 @@ describe('production mode', () => {
       expect(gateway.sent).toHaveLength(1)
       const [sent] = gateway.sent
       expect(sent!.url).toBe(PROD.SMS_API_URL)
-      expect(sent!.signature).toBe(smsSignature('test-sms-key', sent!.body))
+      expect(sent!.signature).toBe(smsSignature(PROD.SMS_API_KEY!, sent!.body))
       expect(JSON.parse(sent!.body)).toMatchObject({ phone, text: expect.stringContaining(code) })
     })
 
@@ -489,6 +554,21 @@ describe('production mode', () => {
         gateway.status = 200
       }
       expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
+    })
+
+    it('exchanges a WeChat code with the configured provider only', async () => {
+      const inProcess = k.fetch
+      const called: string[] = []
+      k.fetch = async (input, init) => {
+        called.push(String(input instanceof Request ? input.url : input))
+        return inProcess(input, init)
+      }
+      try {
+        await k.json<Env0>('POST', '/member/login', { body: { type: 'WX', openid: 'o-1', auth_code: 'code-1' } })
+      } finally {
+        k.fetch = inProcess
+      }
+      expect(called).toEqual([`${PROD.WX_API_URL}/oauth2/token`])
     })
 
     it('starts no outside stand-ins and serves no /dev aid', async () => {

@@ -2,18 +2,51 @@
  * One backend process for the tests that need several at once on one
  * database: started from DATA_DIR, DATABASE_URL, PORT and OUTSIDE_PORT,
  * without the app build, silent; it prints `ready <url>` once it listens.
+ * With WORKERS=N it is a primary that keeps N such processes on the two
+ * ports (as `npm start` does), prints `ready <url>` once all of them
+ * listen, and `worker-exit <pid> <code>` whenever one stops.
  */
+import cluster from 'node:cluster'
 import { start } from './start'
 
-const port = Number(process.env.PORT ?? 0)
-const s = await start({
-  port,
-  outsidePort: Number(process.env.OUTSIDE_PORT ?? 0),
-  dataDir: process.env.DATA_DIR ?? '.data',
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  quiet: true,
-})
-process.stdout.write(`ready ${s.url}\n`)
-const stop = () => { void s.close().then(() => process.exit(0)) }
-process.once('SIGTERM', stop)
-process.once('SIGINT', stop)
+const workers = Number(process.env.WORKERS ?? 1)
+
+if (workers > 1 && cluster.isPrimary) {
+  let starting = workers
+  let stopping = false
+  const fork = () => {
+    cluster.fork().on('message', (m: { ready?: string }) => {
+      if (m.ready && --starting === 0) process.stdout.write(`ready ${m.ready}\n`)
+    })
+  }
+  for (let i = 0; i < workers; i++) fork()
+  cluster.on('exit', (w, code) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    process.stdout.write(`worker-exit ${w.process.pid} ${code}\n`)
+    fork()
+  })
+  const stop = () => {
+    stopping = true
+    const left = Object.values(cluster.workers ?? {})
+    if (left.length === 0) process.exit(0)
+    for (const w of left) w?.process.kill('SIGTERM')
+  }
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+} else {
+  const s = await start({
+    port: Number(process.env.PORT ?? 0),
+    outsidePort: Number(process.env.OUTSIDE_PORT ?? 0),
+    dataDir: process.env.DATA_DIR ?? '.data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    quiet: true,
+  })
+  if (cluster.isWorker) process.send?.({ ready: s.url })
+  else process.stdout.write(`ready ${s.url}\n`)
+  const stop = () => { void s.close().then(() => process.exit(0)) }
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+}

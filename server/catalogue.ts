@@ -1,6 +1,6 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
-import { sql, type RawBuilder } from 'kysely'
-import { all, inList, one, type Q } from './db'
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
+import { all, inList, one, type Db, type Engine, type Migration, type Q } from './db'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -30,12 +30,12 @@ export function slotCapacity(meal: Pick<MealRow, 'am_capacity' | 'pm_capacity'>,
   return frame === '上午' ? meal.am_capacity : meal.pm_capacity
 }
 
-/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took. */
+/** Remaining bookings of a slot on a day: its capacity that day less what paid orders took, never below none. */
 export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>, day: string, frame: Frame): Promise<number> {
   const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
       (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
       (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
-  return slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0)
+  return Math.max(0, slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0))
 }
 
 export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
@@ -68,19 +68,9 @@ export async function mealPictures(q: Q, ids: readonly number[], o: Origins): Pr
 
 /** A day's remaining bookings of many packages at once (an operator's capacity for the day included), read live: one query. */
 export async function stocksOn(q: Q, meals: readonly Capacities[], day: string): Promise<Map<number, { am: number; pm: number }>> {
-  return (await readStocks(q, meals, day, false)).stocks
-}
-
-/** The catalogue's version and a day's remaining bookings of many packages, read live together: one query, one round trip. */
-export function versionAndStocks(q: Q, meals: readonly Capacities[], day: string): Promise<{ version: number; stocks: Map<number, { am: number; pm: number }> }> {
-  return readStocks(q, meals, day, true)
-}
-
-async function readStocks(q: Q, meals: readonly Capacities[], day: string, withVersion: boolean) {
   const stocks = new Map<number, { am: number; pm: number }>()
   for (const m of meals) stocks.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
   const branches: RawBuilder<unknown>[] = []
-  if (withVersion) branches.push(sql`SELECT 'v' AS kind, version AS meal, '' AS frame, 0 AS n FROM catalogue_version WHERE id = 1`)
   if (stocks.size) {
     const ids = inList([...stocks.keys()])
     branches.push(sql`SELECT 't' AS kind, set_meal_id AS meal, time_frame AS frame, COALESCE(SUM(num), 0) AS n FROM orders
@@ -89,11 +79,9 @@ async function readStocks(q: Q, meals: readonly Capacities[], day: string, withV
     branches.push(sql`SELECT 'o' AS kind, set_meal_id AS meal, time_frame AS frame, capacity AS n FROM capacity_overrides
       WHERE set_meal_id IN ${ids} AND day = ${day}`)
   }
-  let version = 0
-  if (branches.length === 0) return { version, stocks }
+  if (branches.length === 0) return stocks
   const rows = await all<{ kind: string; meal: number; frame: string; n: number }>(q, sql.join(branches, sql` UNION ALL `))
   for (const r of rows) {
-    if (r.kind === 'v') version = Number(r.meal)
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 'o' || !st) continue
     if (r.frame === '上午') st.am = Number(r.n)
@@ -102,10 +90,10 @@ async function readStocks(q: Q, meals: readonly Capacities[], day: string, withV
   for (const r of rows) {
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 't' || !st) continue
-    if (r.frame === '上午') st.am -= Number(r.n)
-    else if (r.frame === '下午') st.pm -= Number(r.n)
+    if (r.frame === '上午') st.am = Math.max(0, st.am - Number(r.n))
+    else if (r.frame === '下午') st.pm = Math.max(0, st.pm - Number(r.n))
   }
-  return { version, stocks }
+  return stocks
 }
 
 /**
@@ -163,4 +151,87 @@ export async function carServices(q: Q, o: Origins): Promise<CarService[]> {
 export function cityName(city: string): string {
   const c = city.trim()
   return c.endsWith('市') ? c : `${c}市`
+}
+
+// ---- the version of what lists show, stock included ------------------------------
+
+/**
+ * `catalogue_version` moves on with every write to the catalogue's tables
+ * (packages, pictures, variants, banners); from this step on also with every
+ * change of the stock: a paid order placed, paid, refunded or moved, and an
+ * operator's capacity for a day. The trigger runs inside the writer's own
+ * transaction, so a reader that sees the new stock sees the new version too,
+ * and the version is read before what it stands for. On PostgreSQL the new
+ * version is also announced (NOTIFY on `catalogue_version`) when the writer
+ * commits, so that other processes learn of it without asking.
+ */
+export const stockVersionMigration: Migration = {
+  version: 37,
+  name: 'the catalogue version moves with the stock',
+  async up(q: Q, engine: Engine) {
+    const bump = 'UPDATE catalogue_version SET version = version + 1'
+    const paidColumns = 'status, num, set_meal_id, sub_day, time_frame'
+    if (engine === 'postgres') {
+      await sql.raw(`CREATE OR REPLACE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE v BIGINT;
+        BEGIN ${bump} RETURNING version INTO v; PERFORM pg_notify('catalogue_version', v::text); RETURN NULL; END $$`).execute(q)
+      for (const ddl of [
+        "CREATE TRIGGER orders_stock_insert AFTER INSERT ON orders FOR EACH ROW WHEN (NEW.status = 'paid') EXECUTE FUNCTION catalogue_changed()",
+        `CREATE TRIGGER orders_stock_update AFTER UPDATE OF ${paidColumns} ON orders FOR EACH ROW WHEN (OLD.status = 'paid' OR NEW.status = 'paid') EXECUTE FUNCTION catalogue_changed()`,
+        "CREATE TRIGGER orders_stock_delete AFTER DELETE ON orders FOR EACH ROW WHEN (OLD.status = 'paid') EXECUTE FUNCTION catalogue_changed()",
+        'CREATE TRIGGER capacity_overrides_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON capacity_overrides FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()',
+      ]) await sql.raw(ddl).execute(q)
+      return
+    }
+    for (const ddl of [
+      `CREATE TRIGGER orders_stock_insert AFTER INSERT ON orders WHEN NEW.status = 'paid' BEGIN ${bump}; END`,
+      `CREATE TRIGGER orders_stock_update AFTER UPDATE OF ${paidColumns} ON orders WHEN OLD.status = 'paid' OR NEW.status = 'paid' BEGIN ${bump}; END`,
+      `CREATE TRIGGER orders_stock_delete AFTER DELETE ON orders WHEN OLD.status = 'paid' BEGIN ${bump}; END`,
+      ...['INSERT', 'UPDATE', 'DELETE'].map((e) => `CREATE TRIGGER capacity_overrides_${e.toLowerCase()}_changed AFTER ${e} ON capacity_overrides BEGIN ${bump}; END`),
+    ]) await sql.raw(ddl).execute(q)
+  },
+}
+
+/**
+ * Answers kept as bytes while the catalogue's version stands (the home list,
+ * stock included). A kept answer costs one tiny read of the version; none
+ * where the database announces every new version (PostgreSQL) and the
+ * announcements are flowing, and this process wrote nothing since it last
+ * read the version. A moved version makes the answer again.
+ */
+export interface KeptAnswers {
+  get(key: string, make: () => Promise<Buffer>): Promise<Buffer>
+}
+
+interface Kept { version: number; epoch: number; writes: number; body: Buffer }
+
+export function keptAnswers(db: Pick<Db, 'q' | 'feed'>, capacity = 500): KeptAnswers {
+  const kept = new Map<string, Kept>()
+  let versionQuery: CompiledQuery | null = null
+  const readVersion = async (): Promise<number> => {
+    versionQuery ??= sql`SELECT version FROM catalogue_version WHERE id = 1`.compile(db.q)
+    const row = (await db.q.executeQuery(versionQuery)).rows[0] as { version: number } | undefined
+    return Number(row?.version ?? 0)
+  }
+  const feed = db.feed
+  feed?.start()
+  return {
+    async get(key, make) {
+      const k = kept.get(key)
+      if (k && feed && feed.live && k.epoch === feed.epoch && k.writes === feed.writes && k.version >= feed.latest) return k.body
+      // what the feed knows is taken before the read: anything announced later is newer than the read
+      const epoch = feed?.live ? feed.epoch : -1
+      const writes = feed?.writes ?? 0
+      const version = await readVersion()
+      if (k && k.version === version) {
+        k.epoch = epoch
+        k.writes = writes
+        return k.body
+      }
+      const body = await make()
+      if (kept.size >= capacity) kept.clear()
+      kept.set(key, { version, epoch, writes, body })
+      return body
+    },
+  }
 }

@@ -1,5 +1,5 @@
 import { DEV_DEFAULTS } from '../src/core/devDefaults'
-import { providerSecret, providerSecrets } from './providers'
+import { providerSecret, providerSecrets, providerSettings, type ProviderSettings } from './providers'
 import type { SmsGatewaySettings } from './smsGateway'
 
 /**
@@ -24,17 +24,28 @@ export interface DemoMember {
   password: string
 }
 
-/** A secret or key: production refuses to start while it is missing or still has its development value. */
+/**
+ * A secret or key: production refuses to start while it is missing, still
+ * has its development value, or is shorter than `minLength`.
+ */
 export interface SecretSetting {
   name: string
   devValue: string
+  minLength?: number
 }
 
-/** The secrets this backend holds: the partner's app key, and the providers' secrets. */
+/** The shortest secret production takes: a short key is a guessable key. */
+export const SECRET_MIN_CHARS = 32
+
+/**
+ * The keys this backend holds: the partner's app key (which the app's build
+ * carries too, so it is no secret and has the partner's own length), and the
+ * secrets only the backend knows, each of at least SECRET_MIN_CHARS.
+ */
 export const secretSettings: SecretSetting[] = [
   { name: 'OIL_KEY', devValue: DEV_DEFAULTS.OIL_KEY },
-  { name: 'SMS_API_KEY', devValue: 'quelmo-dev-sms-key-4d7a1e9c' },
-  ...providerSecrets,
+  { name: 'SMS_API_KEY', devValue: 'quelmo-dev-sms-key-4d7a1e9c', minLength: SECRET_MIN_CHARS },
+  ...providerSecrets.map((p) => ({ ...p, minLength: SECRET_MIN_CHARS })),
 ]
 
 /**
@@ -89,6 +100,8 @@ export interface Settings {
   connectOrigins: string[]
   /** production: the SMS gateway (development writes codes to the log instead) */
   sms: SmsGatewaySettings | null
+  /** the outside providers' ids, secrets and addresses (development: the stand-ins') */
+  providers: ProviderSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -106,7 +119,17 @@ function read(env: Env, name: string): string | undefined {
   return v && v.trim() ? v.trim() : undefined
 }
 
-export const modeOf = (env: Env): Mode => (read(env, 'NODE_ENV') === 'production' ? 'production' : 'development')
+/**
+ * NODE_ENV: unset, `development` or `test` is development; `production` is
+ * production. Anything else (`Production`, `prod`) stops the start rather
+ * than quietly running with the stand-ins and the demo accounts.
+ */
+export function modeOf(env: Env): Mode {
+  const v = env.NODE_ENV
+  if (v === undefined || v === '' || v === 'development' || v === 'test') return 'development'
+  if (v === 'production') return 'production'
+  throw new SettingError('NODE_ENV', `NODE_ENV must be exactly "production", "development" or "test", not "${v}"`)
+}
 
 /** Refuses a missing secret or one with its development value, naming the setting. */
 export function checkSecrets(env: Env, secrets: SecretSetting[]): void {
@@ -114,6 +137,7 @@ export function checkSecrets(env: Env, secrets: SecretSetting[]): void {
     const v = read(env, s.name)
     if (v === undefined) throw new SettingError(s.name, `${s.name} is not set: production needs its real value`)
     if (v === s.devValue) throw new SettingError(s.name, `${s.name} still has its development value: set the real one for production`)
+    if (s.minLength && [...v].length < s.minLength) throw new SettingError(s.name, `${s.name} must have at least ${s.minLength} characters in production`)
   }
 }
 
@@ -130,6 +154,44 @@ function addressOf(env: Env, name: AddressName): URL {
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new SettingError(name, `${name} must be an http(s) address, not "${v}"`)
   return u
+}
+
+/** Addresses of the providers production calls or hands out: https, and never a stand-in's. */
+export const providerAddresses = ['WX_API_URL', 'QQ_API_URL', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'PAY_GATEWAY_URL', 'PAY_NOTIFY_URL'] as const
+/** The ids the providers know this app by: production takes none of the stand-ins'. */
+export const providerIds = ['WX_APP_ID', 'QQ_APP_ID', 'APPLE_CLIENT_ID'] as const
+
+function httpsOf(env: Env, name: string): string {
+  const v = read(env, name)
+  if (v === undefined) throw new SettingError(name, `${name} is not set: production needs the provider's address (no stand-in answers there)`)
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new SettingError(name, `${name} must be an https address, not "${v}"`)
+  }
+  if (u.protocol !== 'https:') throw new SettingError(name, `${name} must be an https address, not "${v}"`)
+  return v.replace(/\/+$/, '')
+}
+
+/** The providers' settings in production: every address and id from the environment, none defaulted. */
+function productionProviders(env: Env): ProviderSettings {
+  const dev = providerSettings({})
+  const devIds: Record<(typeof providerIds)[number], string> = { WX_APP_ID: dev.wx.appId, QQ_APP_ID: dev.qq.appId, APPLE_CLIENT_ID: dev.apple.clientId }
+  for (const name of providerIds) {
+    const v = read(env, name)
+    if (v === undefined) throw new SettingError(name, `${name} is not set: production needs the id the provider gave this app`)
+    if (v === devIds[name]) throw new SettingError(name, `${name} still has its development value: set the real one for production`)
+  }
+  const [wxUrl, qqUrl, keysUrl, issuer, gatewayUrl, notifyUrl] = providerAddresses.map((n) => httpsOf(env, n))
+  const p = providerSettings(env)
+  return {
+    ...p,
+    payGatewayUrl: gatewayUrl, payNotifyUrl: notifyUrl,
+    wx: { ...p.wx, apiUrl: wxUrl },
+    qq: { ...p.qq, apiUrl: qqUrl },
+    apple: { ...p.apple, keysUrl, issuer: issuer! },
+  }
 }
 
 function limitsOf(env: Env): Limits {
@@ -163,7 +225,7 @@ export function partnerSettings(env: Env = process.env): PartnerSettings {
   return {
     OIL_KEY: read(env, 'OIL_KEY') ?? DEV_DEFAULTS.OIL_KEY,
     OIL_PLATFORMID: Number.isSafeInteger(id) ? id : DEV_DEFAULTS.OIL_PLATFORMID,
-    OIL_SECRETT: read(env, 'OIL_SECRETT') ?? providerSecret('OIL_SECRETT'),
+    OIL_SECRETT: providerSecret('OIL_SECRETT', env),
     MAP_KEY: read(env, 'MAP_KEY') ?? DEV_DEFAULTS.MAP_KEY,
   }
 }
@@ -193,6 +255,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSetting[] = 
     origins,
     connectOrigins,
     sms: production ? { url: addressOf(env, 'SMS_API_URL').href, key: read(env, 'SMS_API_KEY') ?? '' } : null,
+    providers: production ? productionProviders(env) : providerSettings(env),
   }
 }
 

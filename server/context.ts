@@ -33,3 +33,13 @@ export const outsideOrigins = (ctx: Ctx, req: FastifyRequest): Origins => ctx.se
 /** This backend and the outside origin as another server on this machine reaches them. */
 export const appBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.app}`
 export const outsideBase = (ctx: Ctx): string => `http://${ctx.ports.host}:${ctx.ports.outside}`
+
+/**
+ * A development stand-in's address, where a provider's address is unset.
+ * Production has every provider's address from its settings and never
+ * calls, or hands out, a stand-in's: there is none.
+ */
+export function standIn(ctx: Ctx, url: string): string {
+  if (ctx.settings.mode === 'production') throw new Error(`a provider's address is missing in production (would have used ${url})`)
+  return url
+}

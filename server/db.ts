@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { changeFeed, preparedPool, type ChangeFeed, type PreparedPool } from './pgPlumbing'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -31,8 +32,12 @@ export interface Db {
    */
   tx<T>(fn: (t: Q) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** the connection pool's counts (PostgreSQL; SQLite has its one connection) */
+  poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
+  /** the catalogue versions the database announces (PostgreSQL); none on SQLite */
+  feed?: ChangeFeed
 }
 
 /** The schema, one numbered step at a time. A step never changes once it has shipped: later changes are new steps. */
@@ -91,6 +96,19 @@ export function contains(q: Q, haystack: RawBuilder<unknown>, needle: string): R
 /** A text PostgreSQL cannot keep (a NUL character): the client sent something no screen can. */
 export const isUnstorableText = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && ['22021', '22P05'].includes(String((e as { code?: unknown }).code))
+
+/** SQLSTATEs of a server going away or not yet back: admin/crash shutdown, cannot connect now; class 08 is the connection's own. */
+const SERVER_AWAY = new Set(['57P01', '57P02', '57P03'])
+const NETWORK_AWAY = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'])
+const CONNECTION_LOST = /Connection terminated|not queryable|Connection ended|timeout exceeded when trying to connect/i
+
+/** The database could not be reached or dropped the connection (PostgreSQL restarting): the request may be tried again. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const code = String((e as { code?: unknown }).code ?? '')
+  if (SERVER_AWAY.has(code) || code.startsWith('08') || NETWORK_AWAY.has(code)) return true
+  return e instanceof Error && CONNECTION_LOST.test(e.message)
+}
 
 /** `a IN (…)` for a list of values; an empty list matches nothing. */
 export function inList(values: readonly (number | string)[]): RawBuilder<unknown> {
@@ -396,6 +414,7 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
   const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
   try {
     await migrate(db, [schema, limitsAndUploads, listsAndVersion, ...migrations])
+    prepared.get(db)?.enable()
   } catch (e) {
     await db.close()
     throw e
@@ -415,7 +434,7 @@ function openSqlite(dataDir: string): Db {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   const db: Db = {
-    q: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(new SqliteDialect({ database: withStatementCache(raw) })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
     tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
     close: () => db.q.destroy(),
@@ -449,37 +468,86 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig
 
+/** the statement naming of each PostgreSQL database, switched on once its schema is up to date */
+const prepared = new WeakMap<Db, PreparedPool>()
+
 function openPostgres(url: string, poolSize: number): Db {
   // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
-  // a dropped idle connection is replaced by the pool; it must not end the process
+  // A connection the server drops (a restart, a failover, a network cut) reports an 'error' on its
+  // client, idle or checked out; unheard, that would end the process. The query that was running
+  // fails (the request answers 503, `isDatabaseUnavailable`), the pool discards the broken client and
+  // opens a fresh one for the next request.
   pool.on('error', () => {})
+  pool.on('connect', (client) => { client.on('error', () => {}) })
+  const feed = changeFeed(url)
+  const named = preparedPool(pool, feed.sawWrite)
   const db: Db = {
-    q: new Kysely({ dialect: new PostgresDialect({ pool }), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
-    close: () => db.q.destroy(),
+    close: async () => {
+      await feed.close()
+      await db.q.destroy()
+    },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    feed,
   }
+  prepared.set(db, named)
   return db
 }
 
-/** Set while a transaction runs: one inside another would wait for its own connection for ever (SQLite has one). */
-const inTransaction = new AsyncLocalStorage<true>()
+/**
+ * Set while a transaction runs, for the call chain inside it. While it is
+ * open, that chain may use only the transaction's own connection: a query
+ * through the outer handle (or a second transaction) would wait for a
+ * connection the transaction holds — for ever on SQLite's one connection,
+ * and on PostgreSQL for row locks the transaction took — so it fails at
+ * once instead. Work the chain leaves running after the end is free again.
+ */
+const inTransaction = new AsyncLocalStorage<{ open: boolean }>()
+
+export const OUTER_QUERY_IN_TRANSACTION = 'a query through db.q inside db.tx would wait for the transaction: use the transaction\'s connection'
+
+/** The outer handle's connections: taking one from inside an open transaction fails (one check per query). */
+function outsideTransactions(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (k) => dialect.createIntrospector(k),
+    createDriver() {
+      const driver = dialect.createDriver()
+      const acquire = driver.acquireConnection.bind(driver)
+      driver.acquireConnection = () => {
+        if (inTransaction.getStore()?.open) return Promise.reject(new Error(OUTER_QUERY_IN_TRANSACTION))
+        return acquire()
+      }
+      return driver
+    },
+  }
+}
 
 async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
-  if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
-  return q.connection().execute((c) => inTransaction.run(true, async () => {
-    await sql.raw(begin).execute(c)
-    let result: T
-    try {
-      result = await fn(c)
-    } catch (e) {
-      await sql.raw('ROLLBACK').execute(c).catch(() => {})
-      throw e
-    }
-    await sql.raw('COMMIT').execute(c)
-    return result
-  }))
+  if (inTransaction.getStore()?.open) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
+  return q.connection().execute((c) => {
+    const state = { open: true }
+    return inTransaction.run(state, async () => {
+      try {
+        await sql.raw(begin).execute(c)
+        let result: T
+        try {
+          result = await fn(c)
+        } catch (e) {
+          await sql.raw('ROLLBACK').execute(c).catch(() => {})
+          throw e
+        }
+        await sql.raw('COMMIT').execute(c)
+        return result
+      } finally {
+        state.open = false
+      }
+    })
+  })
 }
 
 // ---- migrating ------------------------------------------------------------------

@@ -3,7 +3,6 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
 import type { Settings } from './config'
 import { originsOf, type Ports } from './http'
 
@@ -75,34 +74,65 @@ export function contentSecurityPolicy(p: CspInput): string {
 /** a plain host name, IPv4 or bracketed IPv6 address, and an optional port */
 const HOST = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::(\d{1,5}))?$/
 
+/** A JSON answer is never a document: it may load, run or frame nothing. */
+export const JSON_CSP = "default-src 'none'"
+
+/** The headers every answer of the app origin carries, whatever it is. */
+export function commonHeaders(settings: Pick<Settings, 'behindTls'>): Record<string, string> {
+  const h: Record<string, string> = {
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    'permissions-policy': 'geolocation=(self), camera=(), microphone=()',
+  }
+  if (settings.behindTls) h['strict-transport-security'] = `max-age=${180 * 24 * 3600}`
+  return h
+}
+
+const isJson = (type: unknown): boolean => typeof type === 'string' && type.startsWith('application/json')
+
+/**
+ * The headers are worked out once, not per request: one set for every JSON
+ * answer, one per page policy (production has one; development one per Host
+ * the page came through, kept for the few names a machine has). An answer
+ * that chose its own policy (uploads) keeps it.
+ */
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings, ports: Ports, distDir: string): Promise<void> {
   const scriptHashes = inlineScriptHashes(distDir)
+  const common = commonHeaders(settings)
+  const json = Object.freeze({ ...common, 'content-security-policy': JSON_CSP })
   const fixed = settings.origins
-    ? contentSecurityPolicy({ scriptHashes, connect: settings.connectOrigins, img: [] })
+    ? Object.freeze({ ...common, 'content-security-policy': contentSecurityPolicy({ scriptHashes, connect: settings.connectOrigins, img: [] }) })
     : null
+  const byHost = new Map<string, Readonly<Record<string, string>>>()
   /**
    * development: the outside stand-ins sit on the configured outside port, and
    * the app looks for them on the port next to the one it came from (which
    * differ when the page is opened through another name or port)
    */
-  const policyFor = (req: IncomingMessage): string => {
+  const pageHeaders = (req: IncomingMessage): Readonly<Record<string, string>> => {
     if (fixed) return fixed
+    const host = req.headers.host ?? ''
+    let h = byHost.get(host)
+    if (h) return h
     const outside = new Set([originsOf({ headers: req.headers } as never, ports, 'app').outside])
-    const m = HOST.exec(req.headers.host ?? '')
+    const m = HOST.exec(host)
     if (m && Number(m[2] ?? 80) < 65535) outside.add(`http://${m[1]}:${Number(m[2] ?? 80) + 1}`)
-    return contentSecurityPolicy({ scriptHashes, connect: [...outside], img: [...outside] })
+    h = Object.freeze({ ...common, 'content-security-policy': contentSecurityPolicy({ scriptHashes, connect: [...outside], img: [...outside] }) })
+    if (byHost.size >= 64) byHost.clear()
+    byHost.set(host, h)
+    return h
   }
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    // pictures of this origin are shown by partner pages and shared links
-    crossOriginResourcePolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    hsts: settings.behindTls ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
-  })
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('content-security-policy', policyFor(req.raw))
-    reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()')
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isJson(reply.getHeader('content-type'))) reply.headers(json)
+    else if (reply.hasHeader('content-security-policy')) reply.headers(common)
+    else reply.headers(pageHeaders(req.raw))
+    done(null, payload)
   })
 }

@@ -1,7 +1,7 @@
 import { LIMITS } from './config'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Envelope, Id, ValuationRefusal } from '../src/api/types'
-import { isUnstorableText } from './db'
+import { isDatabaseUnavailable, isUnstorableText } from './db'
 
 /**
  * Plumbing shared by every route: the answer envelope, refusals, the
@@ -83,6 +83,9 @@ function envelopeFor(req: FastifyRequest, code: number, message: string, data: u
   return { code, data, message }
 }
 
+/** The database is away for a moment (restarting): the request failed cleanly and may be tried again. */
+export const BUSY = '服务繁忙，请稍后重试'
+
 const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式，请以 JSON 提交'],
@@ -123,6 +126,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err instanceof SyntaxError || (err.statusCode === 400 && /JSON/i.test(err.message))) {
       return reply.code(400).send(envelopeFor(req, style?.invalidCode ?? 400, '请求内容不是有效的 JSON'))
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: err.message }, 'database unavailable')
+      return reply.code(503).send(envelopeFor(req, 503, BUSY))
     }
     if (isUnstorableText(err)) return reply.code(400).send(envelopeFor(req, style?.invalidCode ?? 400, '请求中含有不支持的字符'))
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -1,6 +1,8 @@
+import { isIPv6 } from 'node:net'
 import { sql } from 'kysely'
-import { insertId, lockKey, one, run, type Q } from './db'
+import { all, insertId, lockKey, one, run, type Q } from './db'
 import { refuse, type Refusal } from './http'
+import { countLimitRefusal } from './metrics'
 
 /**
  * Counted limits: each hit is a row of `limit_hits`, so a limit holds across
@@ -28,6 +30,7 @@ export async function take(t: Q, rule: Rule, subject: string, now: number): Prom
   if (Number(n?.n ?? 0) < rule.max) {
     return { ok: true, id: await insertId(t, sql`INSERT INTO limit_hits (kind, subject, at) VALUES (${rule.kind}, ${subject}, ${now})`) }
   }
+  countLimitRefusal(rule.kind)
   return { ok: false, retryAt: await freedAt(t, rule, subject, since, now) }
 }
 
@@ -36,6 +39,63 @@ export async function blocked(q: Q, rule: Rule, subject: string, now: number): P
   const since = now - rule.windowMs
   const n = Number((await one<{ n: number }>(q, sql`SELECT COUNT(*) AS n FROM limit_hits WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${since}`))?.n ?? 0)
   return n < rule.max ? null : freedAt(q, rule, subject, since, now)
+}
+
+/** Counts one hit of `subject` that has happened (a failed sign-in), whatever the count stands at. */
+export async function record(q: Q, rule: Rule, subject: string, now: number): Promise<void> {
+  await pruneKind(q, rule.kind, now - rule.windowMs)
+  await run(q, sql`INSERT INTO limit_hits (kind, subject, at) VALUES (${rule.kind}, ${subject}, ${now})`)
+}
+
+/** Hits of a subject counted without delay; beyond them each one doubles the wait before the next try. */
+export const FREE_TRIES = 5
+
+/** The wait after `count` hits: none up to FREE_TRIES, then 2 s, 4 s, 8 s… */
+export const slowdownMs = (count: number): number => (count <= FREE_TRIES ? 0 : 1000 * 2 ** (count - FREE_TRIES))
+
+/**
+ * When the next try of `subject` may come, while its hits in the window are
+ * beyond FREE_TRIES and the latest one is recent; null when it may come now.
+ */
+export async function slowedUntil(q: Q, rule: Rule, subject: string, now: number): Promise<number | null> {
+  const row = await one<{ n: number; last: number | null }>(q, sql`SELECT COUNT(*) AS n, MAX(at) AS last FROM limit_hits
+    WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${now - rule.windowMs}`)
+  const wait = slowdownMs(Number(row?.n ?? 0))
+  if (!wait || row?.last === null || row?.last === undefined) return null
+  const at = Number(row.last) + wait
+  return at > now ? at : null
+}
+
+/** The subjects of `rule` whose count is full now, with when each frees. */
+export async function fullSubjects(q: Q, rule: Rule, now: number): Promise<Array<{ subject: string; count: number; until: number }>> {
+  const rows = await all<{ subject: string; n: number }>(q, sql`SELECT subject, COUNT(*) AS n FROM limit_hits
+    WHERE kind = ${rule.kind} AND at > ${now - rule.windowMs} GROUP BY subject HAVING COUNT(*) >= ${Math.max(rule.max, 1)} ORDER BY subject`)
+  const out = []
+  for (const r of rows) out.push({ subject: r.subject, count: Number(r.n), until: (await blocked(q, rule, r.subject, now)) ?? now })
+  return out
+}
+
+/**
+ * The subject a client address is counted under: an IPv4 address written
+ * as IPv6 (`::ffff:a.b.c.d`) is that IPv4 address, and an IPv6 client counts
+ * by its /64 (one household or host hands out many addresses of one /64).
+ */
+export function addressKey(ip: string): string {
+  const raw = ip.trim().toLowerCase().replace(/%.*$/, '')
+  if (!isIPv6(raw)) return raw
+  const [head, tail = ''] = raw.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const last = right.length ? right : left
+  if (last[last.length - 1]!.includes('.')) {
+    const [a, b, c, d] = last.pop()!.split('.').map(Number)
+    last.push(((a! << 8) | b!).toString(16), ((c! << 8) | d!).toString(16))
+  }
+  const groups = (raw.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left).map((g) => parseInt(g || '0', 16))
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.')
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
 }
 
 /** Gives a taken hit back (the counted thing did not happen after all). */
@@ -65,6 +125,14 @@ export function waitText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60000))
   if (minutes < 60) return `${minutes}分钟`
   return `${Math.ceil(minutes / 60)}小时`
+}
+
+/** "8秒": a short wait, rounded up. */
+export const secondsText = (ms: number): string => `${Math.max(1, Math.ceil(ms / 1000))}秒`
+
+/** The refusal of a try that came too soon after repeated failures. */
+export function slowDown(retryAt: number, now: number, code = 500): Refusal {
+  return refuse(`尝试过于频繁，请${secondsText(retryAt - now)}后再试`, code)
 }
 
 /** A refusal that says what happened and how long to wait. */

@@ -4,6 +4,9 @@ import path from 'node:path'
 import { loadSettings, secretSettings, SettingError, type Settings } from './config'
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
+import { DEFAULT_GRACE_MS } from './health'
+import { serveClusterMetrics } from './metrics'
+import { defaultPoolSize } from './pgPlumbing'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
 
@@ -33,9 +36,12 @@ const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'))
 const host = process.env.HOST?.trim() || '127.0.0.1'
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 const workers = workersOf(process.env.WORKERS)
+const graceRaw = process.env.SHUTDOWN_GRACE_MS?.trim()
+const graceMs = graceRaw ? Number(graceRaw) : DEFAULT_GRACE_MS
+if (!Number.isInteger(graceMs) || graceMs < 0 || graceMs > 600_000) fail(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 0 to 600000, not "${graceRaw}"`)
 const poolRaw = process.env.DATABASE_POOL_SIZE?.trim()
-const poolSize = poolRaw ? Number(poolRaw) : undefined
-if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
+const poolSize = poolRaw ? Number(poolRaw) : defaultPoolSize(workers)
+if (poolRaw && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) fail(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolRaw}"`)
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
 let uploadStore: ReturnType<typeof uploadStoreKind>
 try {
@@ -75,7 +81,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
       '',
       `Quelmo is running in production mode (no stand-ins, no demo member, no /dev/* aids).${many}`,
       `  app and backend API ${s.url}/  (public address ${settings.origins!.app})`,
-      `  operator console    ${s.url}/admin/  (first administrator: node --import tsx server/admin/create.ts <name>)`,
+      `  operator console    ${s.url}/admin/  (first administrator: npm run admin:create -- <name>)`,
       ...data,
       '',
     ].join('\n')
@@ -106,7 +112,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {
@@ -121,11 +127,13 @@ if (workers > 1 && cluster.isPrimary) {
       starting--
       if (!shown && starting === 0) {
         shown = true
-        console.log(banner(m.ready))
+        process.stderr.write(`${banner(m.ready)}\n`)
       }
     })
   }
   for (let i = 0; i < workers; i++) fork()
+  // any worker answers /metrics for all of them, through the primary
+  serveClusterMetrics()
   cluster.on('exit', (w, code) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
@@ -140,11 +148,16 @@ if (workers > 1 && cluster.isPrimary) {
     console.error(`worker ${w.process.pid} stopped (${code}); starting another`)
     fork()
   })
+  // each worker drains on its own (see below); one that is still there well after its grace is ended
   const stop = () => {
     stopping = true
     const left = Object.values(cluster.workers ?? {})
     if (left.length === 0) process.exit(0)
     for (const w of left) w?.process.kill('SIGTERM')
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL')
+      process.exit(1)
+    }, graceMs + 5000).unref()
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
@@ -152,8 +165,14 @@ if (workers > 1 && cluster.isPrimary) {
   try {
     const s = await serve()
     if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
-    else console.log(banner(s))
-    const stop = () => { void s.close().then(() => process.exit(0)) }
+    else process.stderr.write(`${banner(s)}\n`)
+    // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
+    const stop = () => {
+      s.close().then(() => process.exit(0), (e: unknown) => {
+        console.error(e instanceof Error ? e.message : e)
+        process.exit(1)
+      })
+    }
     process.once('SIGINT', stop)
     process.once('SIGTERM', stop)
   } catch (e) {

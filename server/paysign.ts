@@ -6,8 +6,13 @@ import { sameSecret } from './auth'
  * key both share: HMAC-SHA256 over the fields sorted by name ("name=value"
  * joined with "&", `sign` and empty values left out), prefixed with what is
  * signed, so a signed payment order can never pass for a notification.
+ *
+ * The merchant signs payment orders (`order`), trade queries (`query`), requests
+ * to close a trade (`close`) and refund requests (`refund`); the provider signs
+ * payment notifications (`notify`), refund notifications (`refund-notify`) and its
+ * answers to the merchant's requests (`answer`).
  */
-export type SignPurpose = 'order' | 'notify'
+export type SignPurpose = 'order' | 'notify' | 'query' | 'close' | 'refund' | 'refund-notify' | 'answer'
 
 export function canonicalText(fields: Record<string, unknown>): string {
   return Object.keys(fields)

@@ -26,8 +26,8 @@ async function couponWithThreshold(thresholdCents: number): Promise<number> {
   await run(q, sql`INSERT INTO coupon_kinds (id, name, intro, discount_cents, threshold_cents, valid_days) VALUES (${kind}, ${`门槛券${kind}`}, '测试', 1000, ${thresholdCents}, 30)`)
   await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (1, ${kind})`)
   const member = (await one<{ id: number }>(q, sql`SELECT id FROM members WHERE phone = ${DEMO.phone}`))!
-  return insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
-    VALUES (${member.id}, ${kind}, ${addDays(isoDay(k.clock.now), 30)}, 0, 'test', ${k.clock.now})`)
+  return insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at, name, intro, discount_cents, threshold_cents)
+    VALUES (${member.id}, ${kind}, ${addDays(isoDay(k.clock.now), 30)}, 0, 'test', ${k.clock.now}, ${`门槛券${kind}`}, '测试', 1000, ${thresholdCents})`)
 }
 
 describe('a coupon threshold on the order total', () => {

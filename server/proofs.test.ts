@@ -209,7 +209,9 @@ describe('an order is paid when the provider says so, and only then', () => {
     const last = await addOrder({ ...slot, num: 1 })
     expect(await k.pay(one)).toMatchObject({ status: 'paid' })
     expect(await k.pay(two)).toMatchObject({ status: 'refunded', message: '该时段库存不足，支付未完成' })
-    expect(await stateOf(two.order_sn)).toEqual({ order_sn: two.order_sn, status: 'refused', message: '该时段库存不足，支付未完成' })
+    expect((await stateOf(two.order_sn)).status).toBe('refunding')
+    await k.s.deliver()
+    expect(await stateOf(two.order_sn)).toEqual({ order_sn: two.order_sn, status: 'refunded', is_use: 0, reason: '该时段库存不足，支付未完成', message: '该时段库存不足，支付未完成', payable: false })
     // the one place left takes an order of exactly one
     expect(await k.pay(last)).toMatchObject({ status: 'paid' })
     expect(await stock(3, 'pm_stock')).toBe(0)

@@ -20,19 +20,25 @@ export const providerSecrets: ProviderSecret[] = [
   { name: 'QQ_APP_KEY', devValue: 'quelmo-dev-qq-key-9e1a7c3f5b0d2e48' },
 ]
 
-function env(name: string): string | undefined {
-  const v = process.env[name]
+type Env = Record<string, string | undefined>
+
+function read(from: Env, name: string): string | undefined {
+  const v = from[name]
   return v && v.trim() ? v.trim() : undefined
 }
 
 /** A secret's value: the environment's, or its development value. */
-export function providerSecret(name: string): string {
+export function providerSecret(name: string, from: Env = process.env): string {
   const s = providerSecrets.find((x) => x.name === name)
   if (!s) throw new Error(`unknown provider secret ${name}`)
-  return env(name) ?? s.devValue
+  return read(from, name) ?? s.devValue
 }
 
-/** Where a provider is reached; unset addresses mean the local stand-ins on the outside origin. */
+/**
+ * Where a provider is reached; in development unset addresses mean the local
+ * stand-ins on the outside origin. Production requires every one of them
+ * (`loadSettings`), and never falls back to a stand-in (`standIn`).
+ */
 export interface ProviderSettings {
   /** the key the backend signs payment orders with and checks payment notifications with */
   payKey: string
@@ -49,13 +55,15 @@ export interface ProviderSettings {
 
 export const APPLE_ISSUER = 'https://appleid.apple.com'
 
-export function providerSettings(): ProviderSettings {
+/** The providers' settings of `from` (the environment), with the stand-ins' ids and secrets where unset. */
+export function providerSettings(from: Env = process.env): ProviderSettings {
+  const env = (name: string) => read(from, name)
   return {
-    payKey: providerSecret('PAY_KEY'),
+    payKey: providerSecret('PAY_KEY', from),
     payGatewayUrl: env('PAY_GATEWAY_URL'),
     payNotifyUrl: env('PAY_NOTIFY_URL'),
-    wx: { appId: env('WX_APP_ID') ?? 'wxquelmo0dev0001', secret: providerSecret('WX_APP_SECRET'), apiUrl: env('WX_API_URL') },
-    qq: { appId: env('QQ_APP_ID') ?? '101990001', appKey: providerSecret('QQ_APP_KEY'), apiUrl: env('QQ_API_URL') },
+    wx: { appId: env('WX_APP_ID') ?? 'wxquelmo0dev0001', secret: providerSecret('WX_APP_SECRET', from), apiUrl: env('WX_API_URL') },
+    qq: { appId: env('QQ_APP_ID') ?? '101990001', appKey: providerSecret('QQ_APP_KEY', from), apiUrl: env('QQ_API_URL') },
     apple: { clientId: env('APPLE_CLIENT_ID') ?? 'com.quelmo.app', issuer: env('APPLE_ISSUER') ?? APPLE_ISSUER, keysUrl: env('APPLE_KEYS_URL') },
     oilApiUrl: env('OIL_API_URL'),
   }

@@ -6,6 +6,7 @@ import { LIMITS, type Limits } from './config'
 import { refuse } from './http'
 import { release, take, tooMany, type Rule } from './limits'
 import { codeText, type DeliverSms } from './smsGateway'
+import { countSms } from './metrics'
 
 /**
  * SMS verification codes. In development no SMS leaves the machine: each
@@ -60,10 +61,12 @@ export async function sendCode(db: Db, log: FastifyBaseLogger, phone: string, ad
         await run(t, sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${sent.id}`)
         await release(t, sent.minute)
       })
+      countSms('failed')
       log.error({ sms: { phone }, err: e instanceof Error ? e.message : String(e) }, `短信验证码未能发送至 ${phone}`)
       throw refuse('验证码发送失败，请稍后再试')
     }
   }
+  countSms('sent')
   if (opts.logCode) log.info({ sms: { phone, code } }, `短信验证码 ${code} 已发送至 ${phone}（5分钟内有效）`)
   else log.info({ sms: { phone } }, `短信验证码已发送至 ${phone}`)
 }

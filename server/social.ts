@@ -1,6 +1,6 @@
 import { createPublicKey, verify as cryptoVerify, type JsonWebKey } from 'node:crypto'
 import type { Ctx } from './context'
-import { outsideBase } from './context'
+import { outsideBase, standIn } from './context'
 import { sha256 } from './auth'
 import { refuse } from './http'
 import { getJson, postJson, recordOf } from './outbound'
@@ -45,8 +45,8 @@ export function socialVerifier(ctx: Ctx): SocialVerifier {
 
   async function exchange(type: 'WX' | 'QQ', code: string): Promise<{ openid: string; nickname: string; avatar: string }> {
     const p = type === 'WX'
-      ? { url: ctx.providers.wx.apiUrl ?? `${outsideBase(ctx)}/social/wx`, appid: ctx.providers.wx.appId, secret: ctx.providers.wx.secret }
-      : { url: ctx.providers.qq.apiUrl ?? `${outsideBase(ctx)}/social/qq`, appid: ctx.providers.qq.appId, secret: ctx.providers.qq.appKey }
+      ? { url: ctx.providers.wx.apiUrl ?? standIn(ctx, `${outsideBase(ctx)}/social/wx`), appid: ctx.providers.wx.appId, secret: ctx.providers.wx.secret }
+      : { url: ctx.providers.qq.apiUrl ?? standIn(ctx, `${outsideBase(ctx)}/social/qq`), appid: ctx.providers.qq.appId, secret: ctx.providers.qq.appKey }
     let res
     try {
       res = await postJson(ctx.fetch, `${p.url}/oauth2/token`, { appid: p.appid, secret: p.secret, code, grant_type: 'authorization_code' })

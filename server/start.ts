@@ -7,25 +7,29 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
-import { accessLog } from './accesslog'
+import { batchedLog, logRequests, type LogStream } from './accesslog'
 import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
+import { stockVersionMigration } from './catalogue'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
 import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
-import { providerSettings } from './providers'
 import { proofsMigration } from './proofsSchema'
 import type { Fetch } from './outbound'
-import { consoleMigration } from './admin/migration'
+import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
+import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
+import { moneyMigration } from './moneySchema'
+import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
+import { installMetrics, watchPool } from './metrics'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,12 +50,17 @@ export interface StartOptions {
   benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Started {
   url: string
   /** empty in production, which starts no stand-ins */
   outsideUrl: string
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -77,6 +86,10 @@ export interface BuildOptions {
   settings?: Settings
   /** server-to-server calls; tests route them to the in-process servers */
   fetch?: Fetch
+  /** how long a stop waits for requests in flight (default 10 s) */
+  graceMs?: number
+  /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
+  metricsToken?: string
 }
 
 export interface Servers {
@@ -85,10 +98,20 @@ export interface Servers {
   outside: FastifyInstance | null
   ctx: Ctx
   db: Db
-  /** writes the access log lines still waiting */
+  /** liveness and readiness (`/healthz`, `/readyz`) */
+  health: Health
+  /** writes the log lines still waiting */
   flushLog(): void
+  /** one round of the payments sweeper (`start` runs it on a timer) */
+  sweep(): Promise<SweepReport>
+  /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
+  deliver(): Promise<number>
   close(): Promise<void>
 }
+
+/** how often a started backend sweeps payments, and its provider stand-in sends due notifications */
+export const SWEEP_EVERY_MS = 5_000
+export const DELIVER_EVERY_MS = 1_000
 
 /** Query values that are secrets never reach the log. */
 const SECRET_QUERY = /([?&](?:status|ticket|authCode|token)=)[^&#]*/gi
@@ -96,11 +119,11 @@ export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[
 
 const logging = (opts: BuildOptions): boolean => !(opts.quiet && !opts.logStream)
 
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
-  if (!logging(opts)) return false
+function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger'] {
+  if (!stream) return false
   return {
     level: 'info',
-    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    stream,
     redact: { paths: ['req.headers.authorization', 'req.headers.token', 'headers.authorization', 'headers.token'], censor: '[redacted]' },
     serializers: {
       req(req: FastifyRequest) {
@@ -111,7 +134,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, moneyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -134,7 +157,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const production = settings.mode === 'production'
   const clock = opts.clock ?? Date.now
   const demo = settings.demo
-  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, backendMigrations(clock(), demo))
+  const migrations = backendMigrations(clock(), demo)
+  const db = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize }, migrations)
   if (!production) await seedDevAdmin(db.q, clock())
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
@@ -145,13 +169,15 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     uploads: { kind: uploadKind, save: notReady, remove: notReady },
     assetsDir,
     distDir: path.join(ROOT, 'dist'),
-    providers: providerSettings(),
+    providers: settings.providers,
     fetch: opts.fetch ?? globalThis.fetch,
   }
 
+  // both servers log into one stream: standard output, or the tests' stream
+  const log = logging(opts) ? batchedLog(opts.logStream ?? process.stdout) : null
   const common: FastifyServerOptions = {
-    logger: loggerOptions(opts),
-    // the access log below writes one line per request instead
+    logger: loggerOptions(log),
+    // logRequests writes one line per request instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.bodyBytes,
     routerOptions: { maxParamLength: 200 },
@@ -160,9 +186,10 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
-  const log = logging(opts) ? accessLog(opts.logStream ?? process.stdout) : null
   const app = Fastify(common)
-  log?.install(app, redactUrl)
+  if (log) logRequests(app)
+  installMetrics(app, { token: opts.metricsToken })
+  const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
   installErrorHandling(app)
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
@@ -190,6 +217,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
+  const health = installHealth(app, db, { latestMigration: Math.max(...migrations.map((m) => m.version)) })
   if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
@@ -205,18 +233,26 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify(common)
+  let provider: ReturnType<typeof outsideRoutes> | null = null
   if (outside) {
-    log?.install(outside, redactUrl)
-    outsideRoutes(outside, ctx)
+    if (log) logRequests(outside)
+    provider = outsideRoutes(outside, ctx)
   }
+  const holder = sweeperId()
 
   await Promise.all([app.ready(), outside?.ready()])
   return {
-    app, outside, ctx, db,
+    app, outside, ctx, db, health,
     flushLog: () => log?.flush(),
+    sweep: () => sweep(ctx, holder),
+    deliver: async () => (provider ? provider.deliverDue() : 0),
     async close() {
-      await Promise.all([app.close(), outside?.close()])
+      health.drain()
+      const grace = opts.graceMs ?? DEFAULT_GRACE_MS
+      await Promise.all([closeDraining(app, grace), outside && closeDraining(outside, grace)])
+      await releaseLease(db.q, 'payments', holder).catch(() => {})
       log?.flush()
+      unwatchPool()
       await db.close()
     },
   }
@@ -227,7 +263,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
-    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings,
+    host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
   })
   try {
     await s.app.listen({ host, port: opts.port })
@@ -240,12 +276,30 @@ export async function start(opts: StartOptions): Promise<Started> {
     await s.close()
     throw e
   }
+  // the background work: each round waits for the one before; failures are logged and the next round tries again
+  const timers = [repeat(() => s.sweep(), SWEEP_EVERY_MS, s.app), repeat(() => s.deliver(), DELIVER_EVERY_MS, s.app)]
   const shown = shownHost(host)
   return {
     url: `http://${shown}:${s.ctx.ports.app}`,
     outsideUrl: s.outside ? `http://${shown}:${s.ctx.ports.outside}` : '',
-    close: () => s.close(),
+    close: async () => {
+      for (const t of timers) t.stop()
+      await Promise.all(timers.map((t) => t.idle()))
+      await s.close()
+    },
   }
+}
+
+/** Runs `work` every `ms`, never two rounds at once (a round still running skips the turn). */
+function repeat(work: () => Promise<unknown>, ms: number, app: FastifyInstance): { stop(): void; idle(): Promise<void> } {
+  let running: Promise<void> | null = null
+  let stopped = false
+  const timer = setInterval(() => {
+    if (stopped || running) return
+    running = work().then(() => undefined, (e: unknown) => { app.log.error({ err: e }, 'background work failed') }).finally(() => { running = null })
+  }, ms)
+  timer.unref()
+  return { stop: () => { stopped = true; clearInterval(timer) }, idle: async () => { await running } }
 }
 
 /**

@@ -53,6 +53,16 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop()
   return createDatabase(inject('pgUrl'))
 }
 
+/**
+ * 09:00 China time of the China day of `ms`: the kit's clock starts there, so that
+ * today's slots (上午 until 12:00, 下午 until 18:00) are still bookable whenever the suite runs.
+ */
+export function chinaMorning(ms: number): number {
+  const day = 24 * 3600_000
+  const offset = 8 * 3600_000
+  return Math.floor((ms + offset) / day) * day - offset + 9 * 3600_000
+}
+
 export const DEMO = { phone: '13800138000', password: 'quelmo123' }
 export const FRIEND = { phone: '13900139000', password: 'quelmo123' }
 
@@ -65,7 +75,7 @@ export interface KitOptions {
 
 export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-')), opts: KitOptions = {}): Promise<Kit> {
   const database = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : await freshDatabase()
-  const clock = { now: Date.now() }
+  const clock = { now: chinaMorning(Date.now()) }
   let logText = ''
   const logStream = new Writable({ write(chunk, _enc, cb) { logText += String(chunk); cb() } })
   // server-to-server calls reach the in-process servers, by port, as they would over the network

@@ -75,3 +75,9 @@ export function chineseDate(day: string): string {
 export function compactStamp(ms: number): string {
   return dateTime(ms).replace(/\D/g, '')
 }
+
+/** "10:30", the time of day in China */
+export function clockTime(ms: number): string {
+  const d = shifted(ms)
+  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}

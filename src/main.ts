@@ -2,15 +2,16 @@ import { createApp } from 'vue'
 import './styles.css'
 import './boot.css'
 import App from './App.vue'
+import pageLoadFailed from './components/pageLoadFailed.vue'
 import { BASE_URL, MAP_KEY, MAP_URL, SOCIAL_URL, STATUSBAR } from './core/settings'
 import { configurePages } from './platform/pageStack'
 import { configureMapService } from './platform/mapService'
 import { configureSocialSandbox } from './platform/social'
 import { bindHistory } from './platform/history'
-import { TransportError } from './platform/http'
+import { isReported } from './api/request'
 import { PAGES, TAB_BAR } from './core/pages'
 import { installGlobals } from './core/globals'
-import { onLaunch, openAddressedPage, openFirstPage } from './core/launch'
+import { endBootScreenOffHome, onLaunch, openAddressedPage, openFirstPage } from './core/launch'
 import { makeStore, storeKey } from './store'
 import { watchNetwork } from './platform/network'
 import { registerServiceWorker } from './platform/serviceWorker'
@@ -19,7 +20,7 @@ import { registerServiceWorker } from './platform/serviceWorker'
 void STATUSBAR
 configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })
 configureSocialSandbox({ baseUrl: SOCIAL_URL })
-configurePages(PAGES, TAB_BAR)
+configurePages(PAGES, TAB_BAR, { failedPage: pageLoadFailed })
 // 2. the store; its home module reads the stored city now
 const store = makeStore()
 // 3. globals, 4. the root with the store, mounted
@@ -27,15 +28,16 @@ const app = createApp(App)
 app.use(store, storeKey)
 installGlobals(app)
 app.config.errorHandler = (err) => {
-  // a transport failure has been reported to the user already
-  if (!(err instanceof TransportError)) console.error(err)
+  // a transport failure or a refused sign-in has been reported to the user already
+  if (!isReported(err)) console.error(err)
 }
 window.addEventListener('unhandledrejection', (e) => {
-  if (e.reason instanceof TransportError) e.preventDefault()
+  if (isReported(e.reason)) e.preventDefault()
 })
 app.mount('#app')
 // 5. the launch hook, 6. the first page
 onLaunch(store)
+endBootScreenOffHome()
 bindHistory(openAddressedPage)
 openFirstPage()
 // the network state for the offline banner; the worker that keeps the app for the next launch

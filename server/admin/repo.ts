@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { all, contains, inList, insertId, one, run, type Q } from '../db'
+import { all, contains, forUpdate, inList, insertId, one, run, type Q } from '../db'
 
 /**
  * Every statement of the operator console, as small named functions in
@@ -77,11 +77,43 @@ export async function insertAudit(q: Q, a: { operatorId: number; operatorName: s
       ${a.before === undefined ? null : JSON.stringify(a.before)}, ${a.after === undefined ? null : JSON.stringify(a.after)}, ${a.now})`)
 }
 
-export async function auditPage(q: Q, page: number, size: number) {
-  const rows = await all<{ id: number; operator_id: number; operator_name: string; action: string; target: string; before_json: string | null; after_json: string | null; at: number }>(q,
-    sql`SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
-  const total = await count(q, sql`SELECT COUNT(*) AS n FROM audit_log`)
+export interface AuditFilter {
+  operator?: string
+  action?: string
+  /** a part of the target's text (its name or number) */
+  target?: string
+  /** instants, inclusive from and exclusive to */
+  from?: number
+  to?: number
+}
+
+export type AuditRow = { id: number; operator_id: number; operator_name: string; action: string; target: string; before_json: string | null; after_json: string | null; at: number }
+
+export async function auditPage(q: Q, f: AuditFilter, page: number, size: number) {
+  const where: RawBuilder<unknown>[] = []
+  if (f.operator) where.push(sql`operator_name = ${f.operator}`)
+  if (f.action) where.push(sql`action = ${f.action}`)
+  if (f.target) where.push(contains(q, sql.ref('target'), f.target))
+  if (f.from !== undefined) where.push(sql`at >= ${f.from}`)
+  if (f.to !== undefined) where.push(sql`at < ${f.to}`)
+  const w = whereOf(where)
+  const rows = await all<AuditRow>(q, sql`SELECT * FROM audit_log ${w} ORDER BY at DESC, id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
+  const total = await count(q, sql`SELECT COUNT(*) AS n FROM audit_log ${w}`)
   return { rows, total }
+}
+
+/** The names and actions the log holds, for its filters. */
+export async function auditChoices(q: Q) {
+  const operators = (await all<{ v: string }>(q, sql`SELECT DISTINCT operator_name AS v FROM audit_log ORDER BY operator_name`)).map((r) => r.v)
+  const actions = (await all<{ v: string }>(q, sql`SELECT DISTINCT action AS v FROM audit_log ORDER BY action`)).map((r) => r.v)
+  return { operators, actions }
+}
+
+/** The names of records by number, for log lines written with a number only. */
+export async function namesOf(q: Q, table: 'set_meals' | 'coupon_kinds' | 'notices', column: 'title' | 'name', ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await all<{ id: number; label: string }>(q, sql`SELECT id, ${sql.ref(column)} AS label FROM ${sql.table(table)} WHERE id IN ${inList(ids)}`)
+  return new Map(rows.map((r) => [Number(r.id), r.label]))
 }
 
 // ---- packages -----------------------------------------------------------------
@@ -138,9 +170,11 @@ export const itemHasOrders = async (q: Q, itemId: number) => !!(await one(q, sql
 
 /** Orders of a package that still count: paid and not yet used, or waiting for payment. */
 export const openOrdersOf = (q: Q, id: number) =>
-  count(q, sql`SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ${id} AND ((status = 'paid' AND is_use = 0) OR status = 'unpaid')`)
+  count(q, sql`SELECT COUNT(*) AS n FROM orders WHERE set_meal_id = ${id} AND ((status = 'paid' AND is_use = 0) OR status IN ('unpaid', 'refunding'))`)
 
-export const anyOrdersOf = async (q: Q, id: number) => !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE set_meal_id = ${id} LIMIT 1`))
+/** Orders that moved money (a closed or cancelled order nobody paid is no history and goes with the package). */
+export const anyOrdersOf = async (q: Q, id: number) =>
+  !!(await one(q, sql`SELECT 1 AS found FROM orders WHERE set_meal_id = ${id} AND NOT (status IN ('closed', 'cancelled') AND paid_at IS NULL) LIMIT 1`))
 
 export async function insertPackage(q: Q, p: PackageInput): Promise<number> {
   const id = await insertId(q, sql`INSERT INTO set_meals (city, title, intro, content, am_capacity, pm_capacity, share_coupon_kind_id, sort, listed)
@@ -173,6 +207,7 @@ export async function setListed(q: Q, id: number, listed: boolean): Promise<void
 }
 
 export async function deletePackage(q: Q, id: number): Promise<void> {
+  await run(q, sql`DELETE FROM orders WHERE set_meal_id = ${id} AND status IN ('closed', 'cancelled') AND paid_at IS NULL`)
   await run(q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = ${id}`)
   await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ${id}`)
   await run(q, sql`DELETE FROM share_rewards WHERE set_meal_id = ${id}`)
@@ -194,6 +229,21 @@ export async function setCapacityOverride(q: Q, mealId: number, day: string, fra
 export async function clearCapacityOverride(q: Q, mealId: number, day: string, frame: Frame): Promise<void> {
   await run(q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = ${mealId} AND day = ${day} AND time_frame = ${frame}`)
 }
+
+/** The places paid orders took in one slot of one day. */
+export const paidPlaces = (q: Q, mealId: number, day: string, frame: Frame) =>
+  count(q, sql`SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE set_meal_id = ${mealId} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid'`)
+
+/** The fullest day from `from` on whose slot runs on the package's daily places (no override): what a new daily number must still hold. */
+export const fullestDefaultDay = (q: Q, mealId: number, frame: Frame, from: string) =>
+  one<{ day: string; n: number }>(q, sql`SELECT o.sub_day AS day, SUM(o.num) AS n FROM orders o
+    WHERE o.set_meal_id = ${mealId} AND o.time_frame = ${frame} AND o.sub_day >= ${from} AND o.status = 'paid'
+      AND NOT EXISTS (SELECT 1 FROM capacity_overrides c WHERE c.set_meal_id = o.set_meal_id AND c.day = o.sub_day AND c.time_frame = o.time_frame)
+    GROUP BY o.sub_day ORDER BY SUM(o.num) DESC, o.sub_day LIMIT 1`)
+
+/** Locks a package's row until the transaction ends: payments take it too, so the places they count stand still. */
+export const lockPackage = (q: Q, id: number) =>
+  one<PackageRow>(q, sql`SELECT id, city, title, intro, content, am_capacity, pm_capacity, listed, sort FROM set_meals WHERE id = ${id}${forUpdate(q)}`)
 
 /** Per day and slot of a date range: the overrides, the places paid orders took and those unpaid orders hold. */
 export async function dayFigures(q: Q, mealId: number, from: string, to: string) {
@@ -229,7 +279,7 @@ export const deleteService = async (q: Q, id: number) => { await run(q, sql`DELE
 
 // ---- coupon kinds and grants -------------------------------------------------------
 
-export interface KindRow { id: number; name: string; intro: string; discount_cents: number; threshold_cents: number; valid_days: number }
+export interface KindRow { id: number; name: string; intro: string; discount_cents: number; threshold_cents: number; valid_days: number; all_packages: number }
 
 export const listKinds = (q: Q) => all<KindRow>(q, sql`SELECT * FROM coupon_kinds ORDER BY id`)
 export const kindById = (q: Q, id: number) => one<KindRow>(q, sql`SELECT * FROM coupon_kinds WHERE id = ${id}`)
@@ -243,11 +293,11 @@ export const existingPackageIds = async (q: Q, ids: number[]) =>
 export async function saveKind(q: Q, id: number | null, k: Omit<KindRow, 'id'>, packages: number[]): Promise<number> {
   let kindId = id
   if (kindId === null) {
-    kindId = await insertId(q, sql`INSERT INTO coupon_kinds (name, intro, discount_cents, threshold_cents, valid_days)
-      VALUES (${k.name}, ${k.intro}, ${k.discount_cents}, ${k.threshold_cents}, ${k.valid_days})`)
+    kindId = await insertId(q, sql`INSERT INTO coupon_kinds (name, intro, discount_cents, threshold_cents, valid_days, all_packages)
+      VALUES (${k.name}, ${k.intro}, ${k.discount_cents}, ${k.threshold_cents}, ${k.valid_days}, ${k.all_packages})`)
   } else {
     await run(q, sql`UPDATE coupon_kinds SET name = ${k.name}, intro = ${k.intro}, discount_cents = ${k.discount_cents}, threshold_cents = ${k.threshold_cents},
-      valid_days = ${k.valid_days} WHERE id = ${kindId}`)
+      valid_days = ${k.valid_days}, all_packages = ${k.all_packages} WHERE id = ${kindId}`)
     await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE coupon_kind_id = ${kindId}`)
   }
   for (const p of packages) await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${p}, ${kindId})`)
@@ -257,13 +307,26 @@ export async function saveKind(q: Q, id: number | null, k: Omit<KindRow, 'id'>, 
 export const memberIdByPhone = async (q: Q, phone: string) =>
   (await one<{ id: number }>(q, sql`SELECT id FROM members WHERE phone = ${phone}`))?.id ?? null
 
-/** Grants one coupon of a kind to one member, or to every member when `memberId` is null; answers how many. */
-export function grantKind(q: Q, kindId: number, memberId: number | null, endDate: string, now: number): Promise<number> {
-  if (memberId !== null) {
-    return run(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at) VALUES (${memberId}, ${kindId}, ${endDate}, 0, 'console', ${now})`)
-  }
-  return run(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at)
-    SELECT id, ${kindId}, ${endDate}, 0, 'console', ${now} FROM members ORDER BY id`)
+export const memberCount = (q: Q) => count(q, sql`SELECT COUNT(*) AS n FROM members`)
+
+/** A console grant: one batch of coupons of a kind, to one member or to all. */
+export interface GrantRow { id: number; coupon_kind_id: number; operator_id: number; operator_name: string | null; target: string; granted: number; used: number; created_at: number; recalled_at: number | null; recalled: number }
+
+export const insertGrant = (q: Q, g: { kindId: number; operatorId: number; target: string; now: number }) =>
+  insertId(q, sql`INSERT INTO coupon_grants (coupon_kind_id, operator_id, target, granted, created_at) VALUES (${g.kindId}, ${g.operatorId}, ${g.target}, 0, ${g.now})`)
+
+export const setGranted = async (q: Q, id: number, n: number) => { await run(q, sql`UPDATE coupon_grants SET granted = ${n} WHERE id = ${id}`) }
+
+const GRANT_SELECT = sql`SELECT g.id, g.coupon_kind_id, g.operator_id, op.name AS operator_name, g.target, g.granted, g.created_at, g.recalled_at, g.recalled,
+    (SELECT COUNT(*) FROM member_coupons c WHERE c.grant_id = g.id AND c.status = 10) AS used
+  FROM coupon_grants g LEFT JOIN operators op ON op.id = g.operator_id`
+
+export const grantsOfKind = (q: Q, kindId: number) => all<GrantRow>(q, sql`${GRANT_SELECT} WHERE g.coupon_kind_id = ${kindId} ORDER BY g.created_at DESC, g.id DESC LIMIT 50`)
+export const grantById = (q: Q, id: number) => one<GrantRow>(q, sql`${GRANT_SELECT} WHERE g.id = ${id}`)
+
+/** Marks a batch taken back, once: of two recalls at once one changes the row. */
+export async function markGrantRecalled(q: Q, id: number, recalled: number, now: number): Promise<boolean> {
+  return (await run(q, sql`UPDATE coupon_grants SET recalled_at = ${now}, recalled = ${recalled} WHERE id = ${id} AND recalled_at IS NULL`)) === 1
 }
 
 // ---- notices ------------------------------------------------------------------------
@@ -276,8 +339,17 @@ export async function insertNotice(q: Q, n: { title: string; subTitle: string; h
   return { id, sent }
 }
 
+export const noticeById = (q: Q, id: number) =>
+  one<{ id: number; title: string; welcome: number; recalled_at: number | null }>(q, sql`SELECT id, title, welcome, recalled_at FROM notices WHERE id = ${id}`)
+
+/** Takes a sent notice back from every member who has it, once; answers from how many, or null when it was taken back already. */
+export async function recallNotice(q: Q, id: number, now: number): Promise<number | null> {
+  if ((await run(q, sql`UPDATE notices SET recalled_at = ${now} WHERE id = ${id} AND recalled_at IS NULL AND welcome = 0`)) !== 1) return null
+  return run(q, sql`DELETE FROM member_notices WHERE notice_id = ${id}`)
+}
+
 export async function noticePage(q: Q, page: number, size: number) {
-  const rows = await all<{ id: number; title: string; sub_title: string; created_at: number; welcome: number; sent: number; read: number }>(q, sql`SELECT n.id, n.title, n.sub_title, n.created_at, n.welcome,
+  const rows = await all<{ id: number; title: string; sub_title: string; created_at: number; welcome: number; recalled_at: number | null; sent: number; read: number }>(q, sql`SELECT n.id, n.title, n.sub_title, n.created_at, n.welcome, n.recalled_at,
       (SELECT COUNT(*) FROM member_notices m WHERE m.notice_id = n.id) AS sent,
       (SELECT COUNT(*) FROM member_notices m WHERE m.notice_id = n.id AND m.is_read = 1) AS read
     FROM notices n ORDER BY n.created_at DESC, n.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`)
@@ -300,10 +372,21 @@ export interface OrderFilter {
   city?: string
   day?: string
   frame?: Frame
-  state?: 'unpaid' | 'unused' | 'used' | 'cancelled'
+  state?: 'unpaid' | 'unused' | 'used' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
+  /** a whole phone number, or its last 4 or more digits */
   phone?: string
+  /** a whole order number, or its last 4 or more characters (upper case) */
   sn?: string
+  /** booking days, ISO, both ends included */
+  bookedFrom?: string
+  bookedTo?: string
+  /** payment instants: from included, to excluded */
+  paidFrom?: number
+  paidBefore?: number
 }
+
+/** `column` ends with `tail` (never a pattern): the same words on both engines. */
+const endsWith = (column: RawBuilder<unknown>, tail: string) => sql`substr(${column}, length(${column}) - ${tail.length - 1}) = ${tail}`
 
 export interface ConsoleOrderRow {
   id: number
@@ -324,8 +407,12 @@ export interface ConsoleOrderRow {
   pay_type: number
   total_cents: number
   pay_cents: number
-  status: 'unpaid' | 'paid' | 'cancelled'
+  status: 'unpaid' | 'paid' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
   is_use: number
+  reason: string
+  trade_no: string | null
+  refund_cents: number
+  refunded_at: number | null
   used_at: number | null
   used_by_name: string | null
   created_at: number
@@ -334,18 +421,22 @@ export interface ConsoleOrderRow {
 
 const ORDER_SELECT = sql`SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents,
     o.num, o.sub_date, o.sub_day, o.time_frame, o.name, o.phone, o.address, o.city, o.pay_type, o.total_cents, o.pay_cents,
-    o.status, o.is_use, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
+    o.status, o.is_use, o.reason, o.trade_no, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
   FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by`
 
-function orderWhere(f: OrderFilter): RawBuilder<unknown> {
+export function orderWhere(f: OrderFilter): RawBuilder<unknown> {
   const where: RawBuilder<unknown>[] = []
+  if (f.bookedFrom) where.push(sql`o.sub_day >= ${f.bookedFrom}`)
+  if (f.bookedTo) where.push(sql`o.sub_day <= ${f.bookedTo}`)
+  if (f.paidFrom !== undefined) where.push(sql`o.paid_at >= ${f.paidFrom}`)
+  if (f.paidBefore !== undefined) where.push(sql`o.paid_at < ${f.paidBefore}`)
   if (f.city) where.push(sql`o.city = ${f.city}`)
   if (f.day) where.push(sql`o.sub_day = ${f.day}`)
   if (f.frame) where.push(sql`o.time_frame = ${f.frame}`)
-  if (f.phone) where.push(sql`(o.phone = ${f.phone} OR m.phone = ${f.phone})`)
-  if (f.sn) where.push(sql`o.sn = ${f.sn}`)
+  if (f.phone) where.push(sql`(${endsWith(sql`o.phone`, f.phone)} OR ${endsWith(sql`m.phone`, f.phone)})`)
+  if (f.sn) where.push(endsWith(sql`o.sn`, f.sn))
   if (f.state === 'unpaid') where.push(sql`o.status = 'unpaid'`)
-  if (f.state === 'cancelled') where.push(sql`o.status = 'cancelled'`)
+  if (f.state === 'cancelled' || f.state === 'closed' || f.state === 'refunding' || f.state === 'refunded') where.push(sql`o.status = ${f.state}`)
   if (f.state === 'unused') where.push(sql`o.status = 'paid' AND o.is_use = 0`)
   if (f.state === 'used') where.push(sql`o.status = 'paid' AND o.is_use = 1`)
   return whereOf(where)
@@ -364,11 +455,12 @@ export const orderBySn = (q: Q, sn: string) => one<ConsoleOrderRow>(q, sql`${ORD
  * Moves a paid, unused order to used, once: the update only touches an order
  * still unused, so of two redemptions at once exactly one changes a row.
  */
-export async function redeemOrder(q: Q, sn: string, operatorId: number, city: string | null, now: number): Promise<boolean> {
-  const changed = city === null
-    ? await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE sn = ${sn} AND status = 'paid' AND is_use = 0 AND used_at IS NULL`)
-    : await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE sn = ${sn} AND city = ${city} AND status = 'paid' AND is_use = 0 AND used_at IS NULL`)
-  return changed === 1
+export async function redeemOrder(q: Q, sn: string, operatorId: number, city: string | null, onlyDay: string | null, now: number): Promise<boolean> {
+  const where = [sql`sn = ${sn}`, sql`status = 'paid'`, sql`is_use = 0`, sql`used_at IS NULL`]
+  if (city !== null) where.push(sql`city = ${city}`)
+  // an order of another day is redeemed only when the operator confirmed that day
+  if (onlyDay !== null) where.push(sql`sub_day = ${onlyDay}`)
+  return (await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE ${sql.join(where, sql` AND `)}`)) === 1
 }
 
 // ---- valuation requests ------------------------------------------------------------------------

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { appOrigins, type Ctx } from '../context'
 import type { Q } from '../db'
+import { grantBatch, recallBatch } from '../coupons'
+import { idempotent } from '../idempotency'
 import { hashPassword, needsRehash, verifyPassword } from '../auth'
 import { absolute, notFound, ok, Refusal, refuse, toId } from '../http'
 import { slotCapacity } from '../catalogue'
@@ -9,7 +11,7 @@ import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { imageKind } from '../routes/files'
 import { richText } from './html'
-import { toCsv } from './csv'
+import { consoleOrderRoutes } from './orderRoutes'
 import * as repo from './repo'
 import * as v from './validate'
 import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
@@ -19,8 +21,11 @@ const FRAMES = ['上午', '下午'] as const
 const PLACES = { home: '首页', services: '汽车服务', valuation: '二手车估价' } as const
 const VALUATION_STATES: Record<repo.ValuationState, string> = { new: '新提交', contacted: '已联系', done: '已完成' }
 const ROLE_NAMES: Record<repo.Role, string> = { admin: '管理员', technician: '门店技师' }
-const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', cancelled: '已取消' } as const
+const ORDER_STATES = { unpaid: '待支付', unused: '未使用', used: '已使用', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' } as const
 const bad = (message: string) => refuse(message, 400, 400)
+/** what a log line names: the record's kind, number and name, so the log reads without looking ids up */
+const named = (kind: string, id: number, name: string) => `${kind} ${id}「${name}」`
+const packageTarget = (id: number, title: string) => named('套餐', id, title)
 /** the city of a technician who has none: no order is in it */
 const NO_CITY = '\u0001'
 
@@ -60,9 +65,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const attempt = await limits.begin(db, name, req.ip, now())
     const op = await repo.operatorByName(dq, name)
     const good = await verifyPassword(password, op?.password_hash)
-    if (!op || !good) throw await attempt.failed(now())
+    const signIn = (action: string, result: string) => repo.insertAudit(dq, {
+      operatorId: op?.id ?? 0, operatorName: name, action, target: `账号 ${name}`, before: undefined, after: { result, ip: req.ip }, now: now(),
+    })
+    if (!op || !good) {
+      const refusal = await attempt.failed(now())
+      await signIn('登录失败', op ? '密码错误' : '账号不存在')
+      throw refusal
+    }
     await attempt.succeeded()
-    if (op.disabled) throw new Refusal(403, '该账号已停用，请联系管理员', 403)
+    if (op.disabled) {
+      await signIn('登录失败', '账号已停用')
+      throw new Refusal(403, '该账号已停用，请联系管理员', 403)
+    }
+    await signIn('登录', '成功')
     if (needsRehash(op.password_hash)) await repo.setOperatorPassword(dq, op.id, await hashPassword(password))
     const csrf = await openSession(dq, settings, req, reply, op.id, now())
     return ok({ operator: publicView({ id: op.id, name: op.name, role: op.role, city: op.city }), csrf }, '登录成功')
@@ -84,6 +100,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (req) => { await requireOperator(dq, settings, req, now()) })
+    idempotent(scope, { db, clock: now, callerOf: (req) => `operator:${req.operator.id}` })
 
     // ---- orders: administrators and technicians --------------------------------
 
@@ -98,19 +115,31 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!(q.state in ORDER_STATES)) throw bad('订单状态不正确')
         f.state = q.state as repo.OrderFilter['state']
       }
-      if (typeof q.phone === 'string' && q.phone.trim()) f.phone = v.phone(q.phone)
-      if (typeof q.sn === 'string' && q.sn.trim()) f.sn = v.requiredText(q.sn, '订单号', 40)
+      if (typeof q.phone === 'string' && q.phone.trim()) f.phone = phoneTail(q.phone)
+      if (typeof q.sn === 'string' && q.sn.trim()) f.sn = snTail(q.sn)
       if (req.operator.role === 'technician') f.city = req.operator.city ?? NO_CITY
       return f
     }
-    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES =>
-      r.status === 'unpaid' ? 'unpaid' : r.status === 'cancelled' ? 'cancelled' : r.is_use ? 'used' : 'unused'
+    /** a whole phone number or its last 4 or more digits */
+    const phoneTail = (raw: string): string => {
+      const s = raw.trim()
+      if (!/^\d{4,11}$/.test(s)) throw bad('手机号请填写完整号码或至少后4位数字')
+      return s.length === 11 ? v.phone(s) : s
+    }
+    /** a whole order number or its last 4 or more characters, in any case */
+    const snTail = (raw: string): string => {
+      const s = raw.trim().toUpperCase()
+      if (!/^[A-Z0-9]{4,40}$/.test(s)) throw bad('订单号请填写完整订单号或至少后4位')
+      return s
+    }
+    const stateOf = (r: repo.ConsoleOrderRow): keyof typeof ORDER_STATES => (r.status === 'paid' ? (r.is_use ? 'used' : 'unused') : r.status)
     const orderView = (r: repo.ConsoleOrderRow) => ({
       id: r.id, sn: r.sn, member_phone: r.member_phone, set_meal_id: r.set_meal_id, set_meal_title: r.set_meal_title,
       type_name: r.item_type_name, price: yuan(r.item_price_cents), num: r.num, sub_date: r.sub_date, sub_day: r.sub_day, time_frame: r.time_frame,
       name: r.name, phone: r.phone, address: r.address, city: r.city, pay_type: r.pay_type, pay_type_name: r.pay_type === 1 ? '微信支付' : '支付宝',
       total_money: yuan(r.total_cents), pay_money: yuan(r.pay_cents), state: stateOf(r), state_name: ORDER_STATES[stateOf(r)],
       used_at: r.used_at ? dateTime(r.used_at) : '', used_by: r.used_by_name ?? '', created_at: dateTime(r.created_at), paid_at: r.paid_at ? dateTime(r.paid_at) : '',
+      reason: r.reason, trade_no: r.trade_no ?? '', refund_money: yuan(r.refund_cents), refunded_at: r.refunded_at ? dateTime(r.refunded_at) : '',
     })
 
     scope.get('/admin/api/orders', async (req) => {
@@ -118,29 +147,25 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ lists: rows.map(orderView), total, page_size: PAGE })
     })
 
-    scope.get('/admin/api/orders.csv', async (req, reply) => {
-      const { rows } = await repo.orderPage(dq, orderFilter(req), 1, 50000)
-      const head = ['订单号', '城市', '套餐', '车型', '数量', '预约日期', '时段', '联系人', '联系电话', '服务地址', '会员手机号', '订单金额', '实付金额', '支付方式', '状态', '核销人', '核销时间', '下单时间']
-      const lines = rows.map(orderView).map((o) => [o.sn, o.city, o.set_meal_title, o.type_name, o.num, o.sub_date, o.time_frame, o.name, o.phone, o.address,
-        o.member_phone, o.total_money, o.pay_money, o.pay_type_name, o.state_name, o.used_by, o.used_at, o.created_at])
-      return reply.header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
-        .send(toCsv([head, ...lines]))
-    })
+    consoleOrderRoutes(scope, ctx, { audit, orderFilter })
 
     scope.get('/admin/api/orders/:sn', async (req) => {
-      const sn = String((req.params as { sn: string }).sn)
+      const sn = String((req.params as { sn: string }).sn).trim().toUpperCase()
       const r = await repo.orderBySn(dq, sn)
       if (!r || (req.operator.role === 'technician' && r.city !== req.operator.city)) throw notFound('订单不存在')
       return ok(orderView(r))
     })
 
     scope.post('/admin/api/orders/redeem', async (req) => {
-      const sn = v.requiredText(body(req).sn, '订单号', 40)
+      const b = body(req)
+      const sn = v.requiredText(b.sn, '订单号', 40).toUpperCase()
       const city = req.operator.role === 'technician' ? req.operator.city ?? NO_CITY : null
+      // the day the operator saw on the order's card and confirmed; without it only today's orders are redeemed
+      const confirmedDay = b.sub_day === undefined || b.sub_day === null || b.sub_day === '' ? null : v.isoDay(b.sub_day, '预约日期')
       return db.tx(async (tx) => {
         const t = now()
-        if (await repo.redeemOrder(tx, sn, req.operator.id, city, t)) {
+        const today = isoDay(t)
+        if (await repo.redeemOrder(tx, sn, req.operator.id, city, confirmedDay ?? today, t)) {
           const r = (await repo.orderBySn(tx, sn))!
           await audit(tx, req, '核销订单', `订单 ${sn}`, { state: '未使用' }, { state: '已使用', used_at: dateTime(t) })
           return ok(orderView(r), '核销成功')
@@ -149,7 +174,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!r) throw refuse('订单不存在，请核对订单号', 404, 404)
         if (city !== null && r.city !== city) throw refuse('该订单不属于您所在的城市，无法核销', 403, 403)
         if (r.status === 'unpaid') throw refuse('该订单尚未支付，无法核销', 409, 409)
-        if (r.status === 'cancelled') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'cancelled' || r.status === 'closed') throw refuse('该订单已取消，无法核销', 409, 409)
+        if (r.status === 'refunding' || r.status === 'refunded') throw refuse('该订单已退款，无法核销', 409, 409)
+        if (r.status !== 'paid') throw refuse('该订单未支付成功，无法核销', 409, 409)
+        if (r.is_use === 0 && r.sub_day !== (confirmedDay ?? today)) throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，不是今天，请确认后再核销`, 409, 409)
         throw refuse(`该订单已于${r.used_at ? dateTime(r.used_at) : ''}核销${r.used_by_name ? `（${r.used_by_name}）` : ''}，不能重复核销`, 409, 409)
       })
     })
@@ -186,13 +214,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       admin.get('/admin/api/packages/:id', async (req) => ok(await packageView(idParam(req), req)))
 
-      async function packageInput(b: Body, id: number | null): Promise<repo.PackageInput> {
+      /** Reads and checks a package; `c` is the connection of the caller (its transaction when there is one). */
+      async function packageInput(c: Q, b: Body, id: number | null): Promise<repo.PackageInput> {
         const images = Array.isArray(b.images) ? b.images.map((x) => v.picture(typeof x === 'object' && x ? (x as Body).src : x, '套餐图片')) : []
         if (images.length === 0) throw bad('请至少上传一张套餐图片')
         if (images.length > 10) throw bad('套餐图片最多10张')
         if (!Array.isArray(b.items) || b.items.length === 0) throw bad('请至少添加一个车型')
         if (b.items.length > 20) throw bad('车型最多20个')
-        const own = id === null ? [] : (await repo.packageItems(dq, id)).map((r) => r.id)
+        const own = id === null ? [] : (await repo.packageItems(c, id)).map((r) => r.id)
         const names = new Set<string>()
         const items = b.items.map((x) => {
           const it = (x && typeof x === 'object' ? x : {}) as Body
@@ -204,7 +233,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { id: itemId, type_name, price_cents: v.cents(it.price, `“${type_name}”的价格`) }
         })
         const kept = items.map((it) => it.id)
-        for (const old of own) if (!kept.includes(old) && await repo.itemHasOrders(dq, old)) throw bad('已有订单的车型不能删除，可修改名称或价格')
+        for (const old of own) if (!kept.includes(old) && await repo.itemHasOrders(c, old)) throw bad('已有订单的车型不能删除，可修改名称或价格')
         const content = richText(b.content, '图文详情')
         return {
           city: v.city(b.city),
@@ -221,10 +250,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
 
       admin.post('/admin/api/packages', async (req) => {
-        const input = await packageInput(body(req), null)
+        const input = await packageInput(dq, body(req), null)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertPackage(tx, input)
-          await audit(tx, req, '新建套餐', `套餐 ${id}`, null, await auditedPackage(tx, id))
+          await audit(tx, req, '新建套餐', packageTarget(id, input.title), null, await auditedPackage(tx, id))
           return id
         })
         return ok(await packageView(id, req), '套餐已创建')
@@ -233,10 +262,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.put('/admin/api/packages/:id', async (req) => {
         const id = idParam(req)
         await db.tx(async (tx) => {
-          const before = await auditedPackage(tx, id)
-          if (!before) throw notFound('套餐不存在')
-          await repo.updatePackage(tx, id, await packageInput(body(req), id))
-          await audit(tx, req, '修改套餐', `套餐 ${id}`, before, await auditedPackage(tx, id))
+          if (!(await repo.lockPackage(tx, id))) throw notFound('套餐不存在')
+          const before = (await auditedPackage(tx, id))!
+          const input = await packageInput(tx, body(req), id)
+          for (const f of FRAMES) {
+            const places = f === '上午' ? input.am_capacity : input.pm_capacity
+            const fullest = await repo.fullestDefaultDay(tx, id, f, isoDay(now()))
+            if (fullest && fullest.n > places) throw bad(`${chineseDate(fullest.day)}${f}已预约${fullest.n}个，${f}每日名额不能少于已预约数`)
+          }
+          await repo.updatePackage(tx, id, input)
+          await audit(tx, req, '修改套餐', packageTarget(id, input.title), before, await auditedPackage(tx, id))
         })
         return ok(await packageView(id, req), '套餐已保存')
       })
@@ -248,7 +283,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const p = await repo.packageById(tx, id)
           if (!p) throw notFound('套餐不存在')
           await repo.setListed(tx, id, listed)
-          await audit(tx, req, listed ? '上架套餐' : '下架套餐', `套餐 ${id}`, { listed: !!p.listed }, { listed })
+          await audit(tx, req, listed ? '上架套餐' : '下架套餐', packageTarget(id, p.title), { listed: !!p.listed }, { listed })
         })
         return ok({ id, listed }, listed ? '已上架' : '已下架')
       })
@@ -261,7 +296,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (await repo.openOrdersOf(tx, id) > 0) throw refuse('该套餐还有未使用的订单，不能删除，可先下架', 409, 409)
           if (await repo.anyOrdersOf(tx, id)) throw refuse('该套餐有历史订单，不能删除，可下架', 409, 409)
           await repo.deletePackage(tx, id)
-          await audit(tx, req, '删除套餐', `套餐 ${id}`, before, null)
+          await audit(tx, req, '删除套餐', packageTarget(id, before.title), before, null)
         })
         return ok(null, '套餐已删除')
       })
@@ -285,7 +320,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
               const capacity = slotCapacity(p, f, override)
               const paid = booked.filter((b) => b.day === day && b.time_frame === f && b.status === 'paid').reduce((s, b) => s + b.n, 0)
               const unpaid = booked.filter((b) => b.day === day && b.time_frame === f && b.status === 'unpaid').reduce((s, b) => s + b.n, 0)
-              return { time_frame: f, capacity, override, booked: paid, unpaid, free: capacity - paid }
+              return { time_frame: f, capacity, override, booked: paid, unpaid, free: Math.max(0, capacity - paid) }
             }),
           })
         }
@@ -300,12 +335,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const f = v.frame(b.time_frame)
         const capacity = b.capacity === null || b.capacity === '' || b.capacity === undefined ? null : v.wholeNumber(b.capacity, '名额', 0, 10000)
         await db.tx(async (tx) => {
-          const p = await repo.packageById(tx, id)
+          const p = await repo.lockPackage(tx, id)
           if (!p) throw notFound('套餐不存在')
+          const taken = await repo.paidPlaces(tx, id, day, f)
+          const places = capacity ?? slotCapacity(p, f, null)
+          if (places < taken) throw bad(`该时段已预约${taken}个，名额不能少于已预约数`)
           const before = await repo.capacityOverride(tx, id, day, f)
           if (capacity === null) await repo.clearCapacityOverride(tx, id, day, f)
           else await repo.setCapacityOverride(tx, id, day, f, capacity)
-          await audit(tx, req, capacity === null ? '恢复默认名额' : '设置当日名额', `套餐 ${id} ${day} ${f}`,
+          await audit(tx, req, capacity === null ? '恢复默认名额' : '设置当日名额', `${packageTarget(id, p.title)} ${day} ${f}`,
             { capacity: before ?? slotCapacity(p, f, null), override: before !== null }, { capacity: slotCapacity(p, f, capacity), override: capacity !== null })
         })
         return ok(null, capacity === null ? '已恢复默认名额' : '名额已保存')
@@ -336,7 +374,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const input = bannerInput(body(req))
         const id = await db.tx(async (tx) => {
           const id = await repo.insertBanner(tx, input)
-          await audit(tx, req, '新建轮播图', `轮播图 ${id}`, null, input)
+          await audit(tx, req, '新建轮播图', `轮播图 ${id}（${PLACES[input.place as keyof typeof PLACES]}）`, null, input)
           return id
         })
         return ok({ id }, '轮播图已添加')
@@ -348,7 +386,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.bannerById(tx, id)
           if (!before) throw notFound('轮播图不存在')
           await repo.updateBanner(tx, id, input)
-          await audit(tx, req, '修改轮播图', `轮播图 ${id}`, before, { id, ...input })
+          await audit(tx, req, '修改轮播图', `轮播图 ${id}（${PLACES[input.place as keyof typeof PLACES]}）`, before, { id, ...input })
         })
         return ok({ id }, '轮播图已保存')
       })
@@ -358,7 +396,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.bannerById(tx, id)
           if (!before) throw notFound('轮播图不存在')
           await repo.deleteBanner(tx, id)
-          await audit(tx, req, '删除轮播图', `轮播图 ${id}`, before, null)
+          await audit(tx, req, '删除轮播图', `轮播图 ${id}（${PLACES[before.place as keyof typeof PLACES] ?? before.place}）`, before, null)
         })
         return ok(null, '轮播图已删除')
       })
@@ -371,7 +409,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const input = serviceInput(body(req))
         const id = await db.tx(async (tx) => {
           const id = await repo.insertService(tx, input)
-          await audit(tx, req, '新建汽车服务', `汽车服务 ${id}`, null, input)
+          await audit(tx, req, '新建汽车服务', named('汽车服务', id, input.name), null, input)
           return id
         })
         return ok({ id }, '汽车服务已添加')
@@ -383,7 +421,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.serviceById(tx, id)
           if (!before) throw notFound('汽车服务不存在')
           await repo.updateService(tx, id, input)
-          await audit(tx, req, '修改汽车服务', `汽车服务 ${id}`, before, { id, ...input })
+          await audit(tx, req, '修改汽车服务', named('汽车服务', id, input.name), before, { id, ...input })
         })
         return ok({ id }, '汽车服务已保存')
       })
@@ -393,74 +431,102 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.serviceById(tx, id)
           if (!before) throw notFound('汽车服务不存在')
           await repo.deleteService(tx, id)
-          await audit(tx, req, '删除汽车服务', `汽车服务 ${id}`, before, null)
+          await audit(tx, req, '删除汽车服务', named('汽车服务', id, before.name), before, null)
         })
         return ok(null, '汽车服务已删除')
       })
 
       // ---- coupon kinds and grants ----
-      const kindView = (k: repo.KindRow, packages: number[]) => ({
-        id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents), valid_days: k.valid_days, set_meal_ids: packages,
+      const kindView = (k: Omit<repo.KindRow, 'all_packages'> & { all_packages: number | boolean }, packages: number[]) => ({
+        id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents), valid_days: k.valid_days,
+        all_packages: !!k.all_packages, set_meal_ids: k.all_packages ? [] : packages,
       })
       admin.get('/admin/api/coupon-kinds', async () => {
         const links = await repo.allKindPackages(dq)
         return ok({ lists: (await repo.listKinds(dq)).map((k) => kindView(k, links.filter((l) => l.coupon_kind_id === k.id).map((l) => l.set_meal_id))) })
       })
-      const kindInput = async (b: Body) => {
+      const kindInput = async (c: Q, b: Body) => {
         const discount_cents = v.cents(b.discount_price, '优惠金额')
         const threshold_cents = v.cents(b.price ?? 0, '使用门槛', { min: 0 })
         if (threshold_cents > 0 && discount_cents > threshold_cents) throw bad('优惠金额不能大于使用门槛')
-        const packages = v.idList(b.set_meal_ids ?? [], '适用套餐')
-        if (packages.length === 0) throw bad('请选择适用套餐')
-        const known = await repo.existingPackageIds(dq, packages)
+        const allPackages = b.all_packages === undefined ? false : v.bool(b.all_packages, '适用范围')
+        const packages = allPackages ? [] : v.idList(b.set_meal_ids ?? [], '适用套餐')
+        if (!allPackages && packages.length === 0) throw bad('请选择适用套餐')
+        const known = await repo.existingPackageIds(c, packages)
         if (known.length !== packages.length) throw bad('适用套餐中有不存在的套餐')
         return {
-          kind: { name: v.requiredText(b.name, '优惠券名称', 20), intro: v.optionalText(b.intro, '使用说明', 50), discount_cents, threshold_cents, valid_days: v.wholeNumber(b.valid_days, '有效天数', 1, 3650) },
+          kind: {
+            name: v.requiredText(b.name, '优惠券名称', 20), intro: v.optionalText(b.intro, '使用说明', 50), discount_cents, threshold_cents,
+            valid_days: v.wholeNumber(b.valid_days, '有效天数', 1, 3650), all_packages: allPackages ? 1 : 0,
+          },
           packages,
         }
       }
       admin.post('/admin/api/coupon-kinds', async (req) => {
-        const input = await kindInput(body(req))
+        const input = await kindInput(dq, body(req))
         const id = await db.tx(async (tx) => {
           const id = await repo.saveKind(tx, null, input.kind, input.packages)
-          await audit(tx, req, '新建优惠券', `优惠券 ${id}`, null, kindView({ id, ...input.kind }, input.packages))
+          await audit(tx, req, '新建优惠券', named('优惠券', id, input.kind.name), null, kindView({ id, ...input.kind }, input.packages))
           return id
         })
         return ok({ id }, '优惠券已创建')
       })
       admin.put('/admin/api/coupon-kinds/:id', async (req) => {
         const id = idParam(req)
-        const input = await kindInput(body(req))
+        const input = await kindInput(dq, body(req))
         await db.tx(async (tx) => {
           const before = await repo.kindById(tx, id)
           if (!before) throw notFound('优惠券不存在')
           const beforePackages = await repo.kindPackages(tx, id)
           await repo.saveKind(tx, id, input.kind, input.packages)
-          await audit(tx, req, '修改优惠券', `优惠券 ${id}`, kindView(before, beforePackages), kindView({ id, ...input.kind }, input.packages))
+          await audit(tx, req, '修改优惠券', named('优惠券', id, input.kind.name), kindView(before, beforePackages), kindView({ id, ...input.kind }, input.packages))
         })
-        return ok({ id }, '优惠券已保存')
+        // what members hold keeps the terms it was granted with
+        return ok({ id }, '优惠券已保存，修改只影响此后发放的优惠券')
       })
+      admin.get('/admin/api/members/count', async () => ok({ count: await repo.memberCount(dq) }))
       admin.post('/admin/api/coupon-kinds/:id/grant', async (req) => {
         const id = idParam(req)
         const b = body(req)
         const all = b.all === true
         const phone = all ? null : v.phone(b.phone)
-        const count = await db.tx(async (tx) => {
+        const res = await db.tx(async (tx) => {
           const kind = await repo.kindById(tx, id)
           if (!kind) throw notFound('优惠券不存在')
           const memberId = phone === null ? null : await repo.memberIdByPhone(tx, phone)
           if (phone !== null && memberId === null) throw refuse('该手机号尚未注册会员', 404, 404)
-          const n = await repo.grantKind(tx, id, memberId, addDays(isoDay(now()), kind.valid_days), now())
-          await audit(tx, req, '发放优惠券', `优惠券 ${id}`, null, { to: phone ?? '全部会员', count: n })
-          return n
+          const grantId = await repo.insertGrant(tx, { kindId: id, operatorId: req.operator.id, target: phone ?? '全部会员', now: now() })
+          const n = await grantBatch(tx, id, memberId, grantId, addDays(isoDay(now()), kind.valid_days), now())
+          await repo.setGranted(tx, grantId, n)
+          await audit(tx, req, '发放优惠券', named('优惠券', id, kind.name), null, { to: phone ?? '全部会员', count: n, grant: grantId })
+          return { count: n, grant_id: grantId }
         })
-        return ok({ count }, `已发放${count}张`)
+        return ok(res, `已发放${res.count}张`)
+      })
+      const grantView = (g: repo.GrantRow) => ({
+        id: g.id, target: g.target, granted: g.granted, used: g.used, operator: g.operator_name ?? '', created_at: dateTime(g.created_at),
+        recalled: g.recalled_at === null ? null : { at: dateTime(g.recalled_at), count: g.recalled },
+      })
+      admin.get('/admin/api/coupon-kinds/:id/grants', async (req) => ok({ lists: (await repo.grantsOfKind(dq, idParam(req))).map(grantView) }))
+      // taking a batch back: its coupons not used yet leave the wallets; those used stay used
+      admin.post('/admin/api/coupon-grants/:id/recall', async (req) => {
+        const id = idParam(req)
+        const res = await db.tx(async (tx) => {
+          const g = await repo.grantById(tx, id)
+          if (!g) throw notFound('发放记录不存在')
+          const kind = await repo.kindById(tx, g.coupon_kind_id)
+          const n = await recallBatch(tx, id)
+          if (!(await repo.markGrantRecalled(tx, id, n, now()))) throw refuse('该批优惠券已撤回', 409, 409)
+          await audit(tx, req, '撤回优惠券', named('优惠券', g.coupon_kind_id, kind?.name ?? ''), { to: g.target, count: g.granted }, { recalled: n, grant: id })
+          return { recalled: n, used: g.granted - n }
+        })
+        return ok(res, `已撤回${res.recalled}张${res.used > 0 ? `，${res.used}张已使用，不能撤回` : ''}`)
       })
 
       // ---- notices ----
       admin.get('/admin/api/notices', async (req) => {
         const { rows, total } = await repo.noticePage(dq, page(req.query as Body), PAGE)
-        return ok({ lists: rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), welcome: !!r.welcome })), total, page_size: PAGE })
+        return ok({ lists: rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), welcome: !!r.welcome, recalled_at: r.recalled_at ? dateTime(r.recalled_at) : '' })), total, page_size: PAGE })
       })
       admin.post('/admin/api/notices', async (req) => {
         const b = body(req)
@@ -473,10 +539,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const memberId = phone === null ? null : await repo.memberIdByPhone(tx, phone)
           if (phone !== null && memberId === null) throw refuse('该手机号尚未注册会员', 404, 404)
           const r = await repo.insertNotice(tx, { title, subTitle: subTitle || title, html, memberId, now: now() })
-          await audit(tx, req, '发送通知', `通知 ${r.id}`, null, { title, sub_title: subTitle, msg_content: html, to: phone ?? '全部会员', count: r.sent })
+          await audit(tx, req, '发送通知', named('通知', r.id, title), null, { title, sub_title: subTitle, msg_content: html, to: phone ?? '全部会员', count: r.sent })
           return r
         })
         return ok(res, `已发送给${res.sent}位会员`)
+      })
+      admin.post('/admin/api/notices/:id/recall', async (req) => {
+        const id = idParam(req)
+        const n = await db.tx(async (tx) => {
+          const notice = await repo.noticeById(tx, id)
+          if (!notice) throw notFound('通知不存在')
+          if (notice.welcome) throw bad('新会员欢迎通知不能撤回')
+          const n = await repo.recallNotice(tx, id, now())
+          if (n === null) throw refuse('该通知已撤回', 409, 409)
+          await audit(tx, req, '撤回通知', named('通知', id, notice.title), null, { count: n })
+          return n
+        })
+        return ok({ recalled: n }, `已从${n}位会员的消息中撤回`)
       })
 
       // ---- system settings ----
@@ -520,11 +599,41 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       // ---- audit log ----
       admin.get('/admin/api/audit', async (req) => {
-        const { rows, total } = await repo.auditPage(dq, page(req.query as Body), PAGE)
+        const q = req.query as Body
+        const text = (x: unknown, max: number) => (typeof x === 'string' && x.trim() ? x.trim().slice(0, max) : undefined)
+        const from = text(q.from, 10) && v.isoDay(q.from, '开始日期')
+        const to = text(q.to, 10) && v.isoDay(q.to, '结束日期')
+        if (from && to && from > to) throw bad('开始日期不能晚于结束日期')
+        const f: repo.AuditFilter = {
+          operator: text(q.operator, 64), action: text(q.action, 20), target: text(q.target, 50),
+          from: from ? dayStart(from) : undefined, to: to ? dayStart(addDays(to, 1)) : undefined,
+        }
+        const { rows, total } = await repo.auditPage(dq, f, page(q), PAGE)
+        const targets = await targetNames(dq, rows.map((r) => r.target))
         return ok({
-          lists: rows.map((r) => ({ id: r.id, operator: r.operator_name, action: r.action, target: r.target, before: r.before_json, after: r.after_json, at: dateTime(r.at) })),
-          total, page_size: PAGE,
+          lists: rows.map((r) => ({
+            id: r.id, operator: r.operator_name, action: r.action, target: targets.get(r.target) ?? r.target, at: dateTime(r.at),
+            changes: auditChanges(r.before_json, r.after_json),
+          })),
+          total, page_size: PAGE, ...(await repo.auditChoices(dq)),
         })
+      })
+
+      // ---- sign-in lockouts ----
+      admin.get('/admin/api/lockouts', async () => ok({
+        lists: (await limits.lockouts(dq, now())).map((x) => ({ ...x, until: dateTime(x.until) })),
+      }))
+      admin.post('/admin/api/lockouts/clear', async (req) => {
+        const b = body(req)
+        if (b.kind !== 'account' && b.kind !== 'address') throw bad('请选择要解除的锁定')
+        if (typeof b.subject !== 'string' || !b.subject || b.subject.length > 128) throw bad('请选择要解除的锁定')
+        const kind = b.kind
+        const subject = b.subject
+        await db.tx(async (tx) => {
+          await limits.clearLockout(tx, kind, subject)
+          await audit(tx, req, '解除登录锁定', kind === 'account' ? `账号 ${subject}` : `地址 ${subject}`, null, null)
+        })
+        return ok(null, '已解除锁定')
       })
 
       // ---- operator accounts ----
@@ -568,4 +677,64 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
     })
   })
+}
+
+/** The first instant of a day in China (UTC+8). */
+function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y!, m! - 1, d!) - 8 * 3600 * 1000
+}
+
+/** The labels of the fields a log line keeps, as the console names them. */
+const FIELD_LABELS: Record<string, string> = {
+  id: '编号', city: '城市', title: '名称', intro: '简介', content: '图文详情', am_capacity: '上午每日名额', pm_capacity: '下午每日名额',
+  listed: '上架', sort: '排序', images: '图片', items: '车型', place: '位置', image: '图片', url: '链接', name: '名称',
+  discount_price: '优惠金额', price: '使用门槛', valid_days: '有效天数', set_meal_ids: '适用套餐', all_packages: '适用全部套餐',
+  to: '对象', count: '数量', grant: '发放批次', recalled: '撤回数量', sub_title: '摘要', msg_content: '内容',
+  service_tel: '客服电话', collaborate: '商务合作', league: '加盟合作', state: '状态', note: '备注', role: '角色', disabled: '停用',
+  password: '密码', capacity: '名额', override: '单日设置', used_at: '核销时间', bytes: '大小（字节）', type: '类型', result: '结果', ip: '来源地址',
+  share_coupon_kind_id: '分享券',
+}
+
+const shown = (x: unknown): string => {
+  if (x === undefined || x === null) return ''
+  if (typeof x === 'boolean') return x ? '是' : '否'
+  if (typeof x === 'object') return JSON.stringify(x)
+  return String(x)
+}
+
+/** A log line's before and after as labelled fields: those that changed, or all of a creation or removal. */
+export function auditChanges(beforeJson: string | null, afterJson: string | null): Array<{ field: string; before: string; after: string }> {
+  const parse = (j: string | null): Record<string, unknown> => {
+    if (!j) return {}
+    try {
+      const o = JSON.parse(j) as unknown
+      return o && typeof o === 'object' && !Array.isArray(o) ? o as Record<string, unknown> : { value: o }
+    } catch {
+      return { value: j }
+    }
+  }
+  const before = parse(beforeJson)
+  const after = parse(afterJson)
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+  return keys
+    .map((k) => ({ field: FIELD_LABELS[k] ?? k, before: shown(before[k]), after: shown(after[k]) }))
+    .filter((c) => c.before !== c.after)
+}
+
+/** Older log lines name a record by number only ("套餐 46"): the name is looked up for them. */
+async function targetNames(q: Q, targets: string[]): Promise<Map<string, string>> {
+  const kinds = { 套餐: ['set_meals', 'title'], 优惠券: ['coupon_kinds', 'name'], 通知: ['notices', 'title'] } as const
+  const out = new Map<string, string>()
+  for (const [word, [table, column]] of Object.entries(kinds)) {
+    const re = new RegExp(`^${word} (\\d+)$`)
+    const ids = targets.map((t) => re.exec(t)?.[1]).filter((x): x is string => !!x).map(Number)
+    const names = await repo.namesOf(q, table, column, [...new Set(ids)])
+    for (const t of targets) {
+      const id = re.exec(t)?.[1]
+      const name = id ? names.get(Number(id)) : undefined
+      if (name !== undefined) out.set(t, `${t}「${name}」`)
+    }
+  }
+  return out
 }

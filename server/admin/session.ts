@@ -4,7 +4,7 @@ import type { Db, Q } from '../db'
 import type { Settings } from '../config'
 import { sameSecret, sha256 } from '../auth'
 import { Refusal, unauthorized } from '../http'
-import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
+import { addressKey, blocked, clear, fullSubjects, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
 import * as repo from './repo'
 
 /**
@@ -125,36 +125,68 @@ export function requireAdmin(req: FastifyRequest): void {
 
 /**
  * Failed console sign-ins, counted in the database per account name and per
- * client address with the member sign-in's limits. While either count is
- * full the sign-in is refused before the password is looked at, so even the
- * right one waits for the window. Each try takes its place in both counts
- * before the (slow) check; a good sign-in gives them back.
+ * client address (an IPv6 client by its /64) with the member sign-in's
+ * limits. While either count is full the sign-in is refused before the
+ * password is looked at, so even the right one waits for the window (a
+ * 管理员 can clear a lockout, `clearLockout`), and past the first few
+ * failures of an account each try waits a growing delay. A try takes its
+ * place in the account's count before the (slow) check, so parallel guesses
+ * cannot pass it; a good sign-in gives it back. The address counts failures
+ * only, once they have happened.
  */
 export function signInLimits(settings: Settings) {
   const l = settings.limits
   const byAccount: Rule = { kind: 'console-login-fail-account', max: l.loginFailsPerPhone, windowMs: l.loginWindowMs }
   const byAddress: Rule = { kind: 'console-login-fail-address', max: l.loginFailsPerAddress, windowMs: l.loginWindowMs }
+  /** the failures of an account that have happened (its count above also holds the tries in flight): they slow the next try */
+  const slowedByAccount: Rule = { kind: 'console-login-slow-account', max: 0, windowMs: l.loginWindowMs }
   return {
-    /** takes a try of both counts, or refuses; the answer settles the try once the password is checked */
-    async begin(db: Db, account: string, address: string, now: number) {
+    /** takes a try of the account's count, or refuses; the answer settles the try once the password is checked */
+    async begin(db: Db, account: string, ip: string, now: number) {
+      const address = addressKey(ip)
+      const crowded = await blocked(db.q, byAddress, address, now)
+      if (crowded !== null) throw tooMany('登录失败次数过多', crowded, now, 429)
+      const locked = await blocked(db.q, byAccount, account, now)
+      if (locked !== null) throw tooMany('登录失败次数过多，该账号已暂时锁定', locked, now, 429)
+      const slowed = await slowedUntil(db.q, slowedByAccount, account, now)
+      if (slowed !== null) throw slowDown(slowed, now, 429)
       const a = await db.tx((t) => take(t, byAccount, account, now))
       if (!a.ok) throw tooMany('登录失败次数过多，该账号已暂时锁定', a.retryAt, now, 429)
-      const b = await db.tx((t) => take(t, byAddress, address, now))
-      if (!b.ok) {
-        await release(db.q, a.id)
-        throw tooMany('登录失败次数过多', b.retryAt, now, 429)
-      }
       return {
         async succeeded() {
           await clear(db.q, byAccount.kind, account)
-          await release(db.q, b.id)
+          await clear(db.q, slowedByAccount.kind, account)
         },
         /** the refusal of a wrong password: the lock when this failure filled the account's count */
         async failed(at: number): Promise<Refusal> {
+          await record(db.q, byAddress, address, at)
+          await record(db.q, slowedByAccount, account, at)
           const locked = await blocked(db.q, byAccount, account, at)
           return locked !== null ? tooMany('登录失败次数过多，该账号已暂时锁定', locked, at, 429) : new Refusal(401, '账号或密码错误', 401)
         },
       }
     },
+    /** the accounts and addresses locked out now */
+    async lockouts(q: Q, now: number): Promise<Lockout[]> {
+      const accounts = (await fullSubjects(q, byAccount, now)).map((x) => ({ kind: 'account' as const, ...x }))
+      const addresses = (await fullSubjects(q, byAddress, now)).map((x) => ({ kind: 'address' as const, ...x }))
+      return [...accounts, ...addresses]
+    },
+    /** forgets the failures of an account or an address */
+    async clearLockout(q: Q, kind: Lockout['kind'], subject: string): Promise<void> {
+      if (kind === 'account') {
+        await clear(q, byAccount.kind, subject)
+        await clear(q, slowedByAccount.kind, subject)
+      } else {
+        await clear(q, byAddress.kind, subject)
+      }
+    },
   }
+}
+
+export interface Lockout {
+  kind: 'account' | 'address'
+  subject: string
+  count: number
+  until: number
 }

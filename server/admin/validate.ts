@@ -1,5 +1,6 @@
 import { PHONE, refuse, type Refusal } from '../http'
 import { cityName } from '../catalogue'
+import { cities } from '../../src/data/cities'
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../auth'
 
 /**
@@ -45,10 +46,14 @@ export function wholeNumber(v: unknown, label: string, min: number, max: number)
   return n
 }
 
+const KNOWN_CITIES = new Set(cities.map((c) => c.cityName))
+
+/** A city of the app's own list (the one members choose from), kept with its trailing "市". */
 export function city(v: unknown): string {
-  const c = requiredText(v, '城市', 20)
-  if (!/^[\u4e00-\u9fa5]{2,19}市?$/.test(c)) throw bad('城市请填写中文城市名，例如 成都市')
-  return cityName(c)
+  const c = requiredText(v, '城市', 30)
+  const bare = c.endsWith('市') && !KNOWN_CITIES.has(c) ? c.slice(0, -1) : c
+  if (!KNOWN_CITIES.has(bare)) throw bad(`“${c}”不在城市列表中，请从列表中选择城市`)
+  return cityName(bare)
 }
 
 export function phone(v: unknown): string {

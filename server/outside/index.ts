@@ -6,14 +6,14 @@ import { installJsonParser } from '../http'
 import { SHARE_PLACEHOLDER } from '../png'
 import { mapRoutes } from './map'
 import { oilRoutes } from './oil'
-import { payRoutes } from './pay'
+import { payRoutes, type PayProvider } from './pay'
 import { socialRoutes } from './social'
 import { downloadPage, finesResult, PARTNER_PAGES, partnerPage, privacyPage } from './pages'
 
 const HTML_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: http://127.0.0.1:* http://localhost:*; form-action 'self'; base-uri 'none'"
 
-/** The stand-ins for outside servers, on their own origin. */
-export function outsideRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** The stand-ins for outside servers, on their own origin; the payment provider's sender of notifications is handed back. */
+export function outsideRoutes(app: FastifyInstance, ctx: Ctx): PayProvider {
   installJsonParser(app)
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -37,7 +37,7 @@ export function outsideRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mapRoutes(app, ctx)
   oilRoutes(app, ctx)
-  payRoutes(app, ctx)
+  const pay = payRoutes(app, ctx)
   socialRoutes(app, ctx)
 
   const html = (body: string) => ({ type: 'text/html; charset=utf-8', body })
@@ -60,4 +60,5 @@ export function outsideRoutes(app: FastifyInstance, ctx: Ctx): void {
     slug: '', title: '外部服务（本地替身）', tagline: 'Quelmo 本地开发环境',
     body: `<ul><li><a href="/site/privacy.html">隐私政策</a></li><li><a href="/site/download.html">下载页</a></li>${PARTNER_PAGES.map((p) => `<li><a href="/partners/${p.slug}.html">${p.title}</a></li>`).join('')}</ul>`,
   })))
+  return pay
 }

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import type { Banner, CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
+import { bookingRules } from '../booking'
+import type { CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, cityName, mealPictures, mealRecords, mealRow, stocksOn, valuationBanners, versionAndStocks, type ListedMeal, type MealParts } from '../catalogue'
+import { banners, carServices, cityName, keptAnswers, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
 import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
 import { isoDay, parseIsoDay } from '../time'
+import { kindsOf } from '../coupons'
 
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
-const EMPTY = Buffer.alloc(0)
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
@@ -24,24 +25,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /**
-   * The home list is read on every visit. What it shows of the catalogue is
-   * kept per page while the catalogue's version stands (any write to the
-   * catalogue, by any process, moves it on); the stock is read live on every
-   * request, and the answer's text is made again whenever a stock moved.
+   * The home list is read on every visit. Its answer, stock included, is kept
+   * as bytes per page while the catalogue's version stands: every write to the
+   * catalogue, the stock (a paid order) or a day's capacity moves the version
+   * on in the writer's own transaction, by whichever process writes.
    */
-  interface HomePage { version: number; banner: Banner[]; rows: ListedMeal[]; pictures: Map<number, Pick<MealParts, 'setMealImages' | 'items'>>; stockKey: string; body: Buffer }
-  const homePages = new Map<string, HomePage>()
+  const homeAnswers = keptAnswers(ctx.db)
 
-  async function homePage(key: string, city: string | undefined, page: number, o: Origins, today: string): Promise<{ p: HomePage; stocks: Map<number, { am: number; pm: number }> }> {
-    const kept = homePages.get(key)
-    // the version and the stock of the kept page are read together; a moved version reads the page again
-    const { version, stocks } = await versionAndStocks(q, kept?.rows ?? [], today)
-    if (kept && kept.version === version) return { p: kept, stocks }
-    const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city, undefined, page, LIST_PAGE)])
-    const fresh: HomePage = { version, banner, rows, pictures: await mealPictures(q, rows.map((r) => r.id), o), stockKey: '', body: EMPTY }
-    if (homePages.size >= 500) homePages.clear()
-    homePages.set(key, fresh)
-    return { p: fresh, stocks: await stocksOn(q, rows, today) }
+  async function homeAnswer(city: string, page: number, o: Origins, today: string): Promise<Buffer> {
+    const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city || undefined, undefined, page, LIST_PAGE)])
+    const data: GoodsListData = { banner, lists: await mealRecords(q, rows, o, today) }
+    return Buffer.from(JSON.stringify(ok(data)))
   }
 
   app.get('/index/index', {
@@ -57,21 +51,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const today = isoDay(ctx.clock())
     const page = query.page ?? 1
     const city = query.city && query.city.trim() ? cityName(query.city) : ''
-    const { p, stocks } = await homePage(`${o.app} ${o.outside} ${city} ${page}`, city || undefined, page, o, today)
-    const stockKey = `${today} ${p.rows.map((r) => `${stocks.get(r.id)!.am},${stocks.get(r.id)!.pm}`).join(' ')}`
-    if (p.stockKey !== stockKey) {
-      const data: GoodsListData = {
-        banner: p.banner,
-        lists: p.rows.map((row) => {
-          const pic = p.pictures.get(row.id)!
-          const st = stocks.get(row.id)!
-          return { id: row.id, title: row.title, intro: row.intro, city: row.city, setMealImages: pic.setMealImages, am_stock: st.am, pm_stock: st.pm, items: pic.items }
-        }),
-      }
-      p.body = Buffer.from(JSON.stringify(ok(data)))
-      p.stockKey = stockKey
-    }
-    return reply.type('application/json; charset=utf-8').send(p.body)
+    const body = await homeAnswers.get(`${today} ${o.app} ${o.outside} ${city} ${page}`, () => homeAnswer(city, page, o, today))
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 
   app.post('/index/index', {
@@ -102,11 +83,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = id ? await mealRow(q, id) : undefined
     if (!row || !row.listed) throw notFound('套餐不存在或已下架')
     const o = appOrigins(ctx, req)
-    const coupons = (await all<{ id: number; name: string; intro: string; discount_cents: number; threshold_cents: number }>(q, sql`SELECT k.id, k.name, k.intro, k.discount_cents, k.threshold_cents FROM set_meal_coupon_kinds a
-      JOIN coupon_kinds k ON k.id = a.coupon_kind_id WHERE a.set_meal_id = ${row.id} ORDER BY k.id`))
+    const coupons = (await kindsOf(q, row.id))
       .map((k): { id: number } & Partial<DiscountCoupon> => ({ id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents) }))
     const [item] = await mealRecords(q, [row], o, day, true)
-    const data: DetailData = { item, coupons }
+    const data: DetailData = { item, coupons, booking: await bookingRules(q, ctx.clock()) }
     return ok(data)
   })
 

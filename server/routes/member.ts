@@ -9,7 +9,7 @@ import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
-import { blocked, clear, release, take, tooMany, type Rule } from '../limits'
+import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
 import { dropOtherUploads } from './files'
 import { smsGateway } from '../smsGateway'
 import { dateTime, isoDay, parseChineseDate } from '../time'
@@ -45,6 +45,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limits = ctx.settings.limits
   const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
   const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }
+  /** the failures of a phone that have happened (its count above also holds the tries in flight): they slow the next try */
+  const slowedByPhone: Rule = { kind: 'login-slow-phone', max: 0, windowMs: limits.loginWindowMs }
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
   const social = socialVerifier(ctx)
   const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
@@ -62,7 +64,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    await sendCode(db, req.log, phone, req.ip, now(), { limits, logCode: ctx.settings.mode === 'development', deliver })
+    await sendCode(db, req.log, phone, addressKey(req.ip), now(), { limits, logCode: ctx.settings.mode === 'development', deliver })
     return ok(null, '验证码已发送')
   })
 
@@ -333,31 +335,39 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /**
    * Phone and password sign-in. Failed tries are counted per phone and per
-   * client address; while either count is full the sign-in is refused before
-   * the password is looked at, so even the right one waits for the window.
-   * Each try takes its place in both counts before the (slow) check, so a
-   * burst of parallel guesses cannot pass the count; a good sign-in gives
-   * them back.
+   * client address (an IPv6 client by its /64); while either count is full
+   * the sign-in is refused before the password is looked at, so even the
+   * right one waits for the window, and past the first few failures of a
+   * phone each try waits a growing delay (counted from the failures that
+   * happened, never from tries in flight). A try takes its place in the
+   * phone's count before the (slow) check, so a burst of parallel guesses at
+   * one account cannot pass it; a good sign-in gives the phone's back. The
+   * address counts failures only, once they have happened: members signing
+   * in at once behind one address never refuse each other.
    */
-  async function signInWithPassword(phone: string, password: string, address: string) {
+  async function signInWithPassword(phone: string, password: string, ip: string) {
     const t = now()
+    const address = addressKey(ip)
+    const crowded = await blocked(q, failedByAddress, address, t)
+    if (crowded !== null) throw tooMany('登录失败次数过多', crowded, t)
+    const locked = await blocked(q, failedByPhone, phone, t)
+    if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, t)
+    const slowed = await slowedUntil(q, slowedByPhone, phone, t)
+    if (slowed !== null) throw slowDown(slowed, t)
     const byPhone = await db.tx((tx) => take(tx, failedByPhone, phone, t))
     if (!byPhone.ok) throw tooMany('密码错误次数过多，该账号已暂时锁定', byPhone.retryAt, t)
-    const byAddress = await db.tx((tx) => take(tx, failedByAddress, address, t))
-    if (!byAddress.ok) {
-      await release(q, byPhone.id)
-      throw tooMany('登录失败次数过多', byAddress.retryAt, t)
-    }
     const m = await memberByPhone(phone)
     const good = await verifyPassword(password, m?.password_hash)
     if (!m || !good) {
       const after = now()
-      const locked = await blocked(q, failedByPhone, phone, after)
-      if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, after)
+      await record(q, failedByAddress, address, after)
+      await record(q, slowedByPhone, phone, after)
+      const lockedNow = await blocked(q, failedByPhone, phone, after)
+      if (lockedNow !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', lockedNow, after)
       throw refuse('手机号或密码错误')
     }
     await clear(q, failedByPhone.kind, phone)
-    await release(q, byAddress.id)
+    await clear(q, slowedByPhone.kind, phone)
     if (needsRehash(m.password_hash)) {
       const fresh = await hashPassword(password)
       await run(q, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)

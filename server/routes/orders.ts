@@ -1,21 +1,23 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { AddOrderBody, Order, OrderState, OrderStatus, Paged, PayNotification, PayOrder } from '../../src/api/types'
+import type { AddOrderBody, Order, OrderPage, OrderState, OrderStatus, PayNotification, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
-import { appBase, appOrigins, type Ctx } from '../context'
+import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
-import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts, type MealRow } from '../catalogue'
+import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts } from '../catalogue'
 import { LIMITS } from '../config'
-import { couponOf, stateOf, EXPIRED, USED } from '../coupons'
-import { all, forUpdate, inList, one, run, type Db, type Q } from '../db'
+import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
+import { all, inList, one, run, type Q } from '../db'
 import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
+import { countPayment } from '../metrics'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
+import { applyPayment, checkPause, checkUnpaid, PROVIDERS, refundArrived, requestRefund } from '../payments'
+import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 
 const ORDERS_PAGE = 20
 const FRAMES: readonly Frame[] = ['上午', '下午']
-const PROVIDERS: Record<number, PayOrder['provider']> = { 1: 'wxpay', 2: 'alipay' }
 export const SANDBOX_NAME = 'Quelmo 支付沙箱（模拟支付，不产生真实扣款）'
 
 interface OrderRow {
@@ -45,12 +47,13 @@ interface OrderRow {
   created_at: number
   paid_at: number | null
   trade_no: string | null
-  refuse_reason: string | null
+  reason: string
+  refund_cents: number
 }
 
 /** An order as the list reads it. */
 type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
-  | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at'>
+  | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at' | 'status' | 'reason' | 'refund_cents'> & { sort_at: number }
 
 const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
 
@@ -95,12 +98,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!PHONE.test(phone)) throw refuse('联系方式请填写手机号')
       const address = b.address.trim()
       if (!address || address === '请选择地址') throw refuse('服务地址不能为空')
-      const city = b.city.trim()
-      if (!city) throw refuse('城市不能为空')
+      if (!b.city.trim()) throw refuse('城市不能为空')
+      // an order belongs to its package's city, whatever city the app is set to
+      const city = meal.city
       const day = parseChineseDate(b.sub_date)
       if (!day) throw refuse('预约日期格式不正确')
       if (day < today) throw refuse('预约日期不能早于今天')
-      if (day > addDays(today, 365)) throw refuse('只能预约一年内的日期')
+      if (day > addDays(today, HORIZON_DAYS)) throw refuse('只能预约一年内的日期')
+      if (slotPassed(await bookingRules(q, t), day, frame, t)) throw refuse(SLOT_PASSED)
       const provider = PROVIDERS[b.pay_type]
       if (!provider) throw refuse('请选择支付方式')
       const stock = await slotStock(q, meal, day, frame)
@@ -116,7 +121,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         const state = stateOf(c, today)
         if (state === USED) throw refuse('该优惠券已使用')
         if (state === EXPIRED) throw refuse('该优惠券已过期')
-        if (!(await one(q, sql`SELECT 1 AS accepted FROM set_meal_coupon_kinds WHERE set_meal_id = ${meal.id} AND coupon_kind_id = ${c.coupon_kind_id}`))) throw refuse('该商品不支持此优惠券')
+        if (!(await kindAccepts(q, c.coupon_kind_id, meal.id))) throw refuse('该商品不支持此优惠券')
         const { total } = priceOrder(item.price_cents, b.num)
         if (total < c.threshold_cents) throw refuse('还未达到此优惠券门槛')
         couponCents = c.discount_cents
@@ -128,46 +133,69 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       for (let added = 0; added === 0;) {
         sn = newSn(t)
         added = await run(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at)
+          name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at, check_at)
           VALUES (${sn}, ${req.memberId}, ${meal.id}, ${item.id}, ${item.type_name}, ${item.price_cents}, ${b.num}, ${b.sub_date.trim()}, ${day}, ${frame},
-          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t})
+          ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t}, ${t + checkPause(0)})
           ON CONFLICT (sn) DO NOTHING`)
       }
       const signed = { provider, order_sn: sn, amount: yuanText(price.pay), notify_url: notifyUrl(), ...(prepayId ? { prepayid: prepayId } : {}) }
       const pay: PayOrder = {
         sandbox: SANDBOX_NAME,
         ...signed,
-        gateway_url: ctx.providers.payGatewayUrl ?? `${appOrigins(ctx, req).outside}/pay/gateway`,
+        gateway_url: ctx.providers.payGatewayUrl ?? standIn(ctx, `${appOrigins(ctx, req).outside}/pay/gateway`),
         sign: paySign(ctx.providers.payKey, 'order', signed),
       }
       return ok(pay, '下单成功，请完成支付')
     })
 
     scope.get('/member/my-order', {
-      schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema } } },
+      schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema, cursor: text(40) } } },
     }, async (req) => {
-      const query = req.query as { is_use: number; page?: number }
+      const query = req.query as { is_use: number; page?: number; cursor?: string }
+      // by key: newest first by payment time (creation time while unpaid), then id; a row that changes meanwhile is neither lost nor repeated
+      const sortAt = sql`COALESCE(paid_at, created_at)`
+      let after = sql``
+      let offset = 0
+      if (query.cursor !== undefined && query.cursor !== '') {
+        const key = cursorOf(query.cursor)
+        if (!key) throw refuse('分页参数不正确', 400, 400)
+        after = sql` AND (${sortAt} < ${key.at} OR (${sortAt} = ${key.at} AND id < ${key.id}))`
+      } else offset = ((query.page ?? 1) - 1) * ORDERS_PAGE
       const rows = await all<ListedOrder>(q, sql`SELECT id, sn, is_use, set_meal_id, item_id, item_type_name, item_price_cents, sub_date, time_frame, num,
-        total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at FROM orders WHERE member_id = ${req.memberId} AND status = 'paid' AND is_use = ${query.is_use}
-        ORDER BY paid_at DESC, id DESC LIMIT ${ORDERS_PAGE} OFFSET ${((query.page ?? 1) - 1) * ORDERS_PAGE}`)
+        total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at, status, reason, refund_cents, ${sortAt} AS sort_at
+        FROM orders WHERE member_id = ${req.memberId} AND is_use = ${query.is_use}${after}
+        ORDER BY ${sortAt} DESC, id DESC LIMIT ${ORDERS_PAGE + 1} OFFSET ${offset}`)
+      const more = rows.length > ORDERS_PAGE
+      const page = rows.slice(0, ORDERS_PAGE)
       const o = appOrigins(ctx, req)
       const today = isoDay(now())
       // the packages of the whole page at once: a fixed number of queries whatever the page holds
-      const ids = [...new Set(rows.map((r) => r.set_meal_id))]
+      const ids = [...new Set(page.map((r) => r.set_meal_id))]
       const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed
         FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
       const parts = await mealParts(q, [...meals.values()], o, today)
-      const data: Paged<Order> = { lists: rows.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)) }
+      const last = page[page.length - 1]
+      const data: OrderPage = {
+        lists: page.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)),
+        next_cursor: more && last ? `${Number(last.sort_at)}.${last.id}` : null,
+      }
       return ok(data)
     })
 
-    // where the payment of one of the member's orders stands; another member's order is answered like an unknown one
+    // where the payment of one of the member's orders stands; another member's order is answered like an unknown one.
+    // An unpaid order is asked about at the provider first: a payment whose notification was lost is found by asking.
     scope.get('/member/order-state', {
       schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: text(40) } } },
     }, async (req) => {
-      const r = await orderOfMember(q, req.memberId, (req.query as { sn: string }).sn.trim())
+      const sn = (req.query as { sn: string }).sn.trim()
+      let r = await orderOfMember(q, req.memberId, sn)
       if (!r) throw notFound('订单不存在')
-      const state: OrderState = { order_sn: r.sn, status: r.status, message: r.status === 'refused' ? (r.refuse_reason ?? '') : '' }
+      if (r.status === 'unpaid') {
+        await checkUnpaid(ctx, r.id)
+        r = (await orderOfMember(q, req.memberId, sn))!
+      }
+      const payable = r.status === 'unpaid' && (r.pay_expires_at === null || r.pay_expires_at > now())
+      const state: OrderState = { order_sn: r.sn, status: r.status, is_use: r.is_use, reason: r.reason, message: r.reason, payable }
       return ok(state)
     })
   })
@@ -175,9 +203,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- the payment provider's notifications ----------------------------------
 
   /** the address handed to the provider in each payment order */
-  const notifyUrl = () => ctx.providers.payNotifyUrl ?? `${appBase(ctx)}/pay/notify`
+  const notifyUrl = () => ctx.providers.payNotifyUrl ?? standIn(ctx, `${appBase(ctx)}/pay/notify`)
 
-  // Only a notification signed with the provider's key moves an order: no client can mark one paid.
+  // Only a notification signed with the provider's key moves an order: no client can mark one paid, nor cause a refund.
+  // A notification handled is acknowledged (code 0), whatever the order made of the payment; the provider repeats the others.
   app.post('/pay/notify', {
     schema: {
       body: {
@@ -196,13 +225,35 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
     if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
     if (n.result === 'CLOSED') {
-      await closeUnpaid(q, r.id)
+      await run(q, sql`UPDATE orders SET status = 'cancelled', reason = '支付已取消', check_at = NULL WHERE id = ${r.id} AND status = 'unpaid'`)
+      countPayment('closed')
       return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
     }
     if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
-    const outcome = await applyPayment(db, r.id, n.trade_no, now())
+    const outcome = await applyPayment(db, r.id, n.trade_no, now(), now())
+    countPayment(outcome.status)
     if (outcome.status === 'paid') return ok({ order_sn: r.sn, status: 'paid' }, '支付成功')
-    throw new Refusal(409, outcome.message, 409, { order_sn: r.sn, status: outcome.status })
+    if (outcome.status === 'refunding') await requestRefund(ctx, r.id)
+    return ok({ order_sn: r.sn, status: outcome.status, message: outcome.message }, outcome.message)
+  })
+
+  // the provider's signed refund notification: the one thing that makes an order 已退款
+  app.post('/pay/refund-notify', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['order_sn', 'trade_no', 'refund_no', 'amount', 'result', 'refund_time', 'sign'],
+        properties: {
+          order_sn: text(40), trade_no: text(64), refund_no: text(64), amount: text(20), result: text(20), refund_time: text(20), sign: text(64),
+        },
+      },
+    },
+  }, async (req) => {
+    const n = req.body as Record<string, string>
+    if (!validPaySign(ctx.providers.payKey, 'refund-notify', n)) throw new Refusal(403, '签名校验失败', 403)
+    if (n.result !== 'REFUND_SUCCESS') throw new Refusal(400, '退款结果不正确', 400)
+    if (!(await refundArrived(db, n.order_sn, n.refund_no, n.amount, Number(n.refund_time) || now(), now()))) throw new Refusal(400, '退款与订单不符', 400)
+    return ok({ order_sn: n.order_sn, status: 'refunded' }, '已退款')
   })
 
   function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): Order & { id: number; city: string } {
@@ -231,6 +282,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       address: r.address,
       city: r.city,
       created_at: dateTime(r.paid_at ?? r.created_at),
+      status: r.status,
+      reason: r.reason,
+      paid_at: r.paid_at ? dateTime(r.paid_at) : '',
+      refund_money: yuan(r.refund_cents),
     }
   }
 
@@ -257,63 +312,8 @@ function orderOfMember(q: Q, memberId: number, sn: string): Promise<OrderRow | u
   return one<OrderRow>(q, sql`SELECT * FROM orders WHERE member_id = ${memberId} AND sn = ${sn}`)
 }
 
-/** Each change of an order's payment is a conditional update: it happens once, whoever asks twice. */
-async function markPaid(q: Q, orderId: number, tradeNo: string, t: number): Promise<boolean> {
-  return (await run(q, sql`UPDATE orders SET status = 'paid', paid_at = ${t}, trade_no = ${tradeNo} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
-}
-
-async function markRefused(q: Q, orderId: number, reason: string): Promise<boolean> {
-  return (await run(q, sql`UPDATE orders SET status = 'refused', refuse_reason = ${reason} WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
-}
-
-async function closeUnpaid(q: Q, orderId: number): Promise<boolean> {
-  return (await run(q, sql`UPDATE orders SET status = 'cancelled' WHERE id = ${orderId} AND status = 'unpaid'`)) === 1
-}
-
-async function useOrderCoupon(q: Q, memberCouponId: number, orderId: number, t: number): Promise<boolean> {
-  return (await run(q, sql`UPDATE member_coupons SET status = 10, used_at = ${t}, order_id = ${orderId} WHERE id = ${memberCouponId} AND status = 0`)) === 1
-}
-
-/** Why an unpaid order cannot be paid now, or null. The slot must still hold the order's whole count. */
-async function paymentProblem(t: Q, r: OrderRow, now: number): Promise<string | null> {
-  if (r.pay_expires_at !== null && r.pay_expires_at <= now) return '支付单已过期，请重新下单'
-  // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
-  const meal = (await one<MealRow>(t, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
-  if ((await slotStock(t, meal, r.sub_day, r.time_frame)) < r.num) return '该时段库存不足，支付未完成'
-  if (r.member_coupon_id !== null) {
-    const c = await couponOf(t, r.member_id, r.member_coupon_id)
-    if (!c || stateOf(c, isoDay(now)) !== 0) return '所选优惠券已失效，支付未完成'
-  }
-  return null
-}
-
-export type PaymentOutcome = { status: 'paid' } | { status: 'refused' | 'cancelled'; message: string }
-
-/**
- * Applies a successful payment to an order, once: a repeat finds the order
- * already paid (or already refused) and changes nothing. A payment the order
- * can no longer take (slot filled meanwhile, coupon gone, order expired) is
- * refused and the reason kept for the app. One transaction that locks the
- * order's row (and, while it checks the stock, the package's), so a second
- * process — or a second delivery of the same notification — waits for the
- * first and then finds the order settled.
- */
-export async function applyPayment(db: Db, orderId: number, tradeNo: string, now: number): Promise<PaymentOutcome> {
-  return db.tx(async (t): Promise<PaymentOutcome> => {
-    const r = (await one<OrderRow>(t, sql`SELECT * FROM orders WHERE id = ${orderId}${forUpdate(t)}`))!
-    if (r.status === 'paid') return { status: 'paid' }
-    if (r.status === 'refused') return { status: 'refused', message: r.refuse_reason ?? '支付未完成' }
-    if (r.status === 'cancelled') return { status: 'cancelled', message: '该支付已取消，请重新下单' }
-    const problem = await paymentProblem(t, r, now)
-    if (problem) {
-      await markRefused(t, r.id, problem)
-      return { status: 'refused', message: problem }
-    }
-    if (r.member_coupon_id !== null && !(await useOrderCoupon(t, r.member_coupon_id, r.id, now))) {
-      await markRefused(t, r.id, '所选优惠券已失效，支付未完成')
-      return { status: 'refused', message: '所选优惠券已失效，支付未完成' }
-    }
-    if (!(await markPaid(t, r.id, tradeNo, now))) throw new Error('order changed while its payment was applied')
-    return { status: 'paid' }
-  })
+/** A page key "<time>.<id>" as `next_cursor` wrote it, or null. */
+function cursorOf(text: string): { at: number; id: number } | null {
+  const m = /^(\d{1,16})\.(\d{1,16})$/.exec(text)
+  return m ? { at: Number(m[1]), id: Number(m[2]) } : null
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { OilCodeData } from '../../src/api/types'
-import { outsideBase, type Ctx } from '../context'
+import { outsideBase, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
 import { ok, refuse, unauthorized } from '../http'
 import { postJson, recordOf } from '../outbound'
@@ -33,7 +33,7 @@ export function partnerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = { platformId: OIL_PLATFORMID, phone: m.phone, app_key: OIL_KEY, timestamp, sign: oilSign(ctx.partner, m.phone, OIL_PLATFORMID, timestamp) }
     let res
     try {
-      res = await postJson(ctx.fetch, `${ctx.providers.oilApiUrl ?? `${outsideBase(ctx)}/oil`}/services/v3/begin/getSecretCode`, body)
+      res = await postJson(ctx.fetch, `${ctx.providers.oilApiUrl ?? standIn(ctx, `${outsideBase(ctx)}/oil`)}/services/v3/begin/getSecretCode`, body)
     } catch {
       throw refuse('加油服务暂不可用，请稍后再试')
     }

@@ -22,6 +22,23 @@ export interface RequestOptions {
 
 export { TransportError }
 
+/**
+ * The backend refused the sign-in (code 401): the call fails with this, after the login page
+ * has opened. Like a transport failure it has been reported to the user already; the caller's
+ * failure path runs, so whatever it holds busy (a flag, a spinner) ends with the call.
+ */
+export class SignInRequired extends Error {
+  constructor() {
+    super('sign-in required')
+    this.name = 'SignInRequired'
+  }
+}
+
+/** Failures the request client has already reported to the user: nobody else needs to. */
+export function isReported(err: unknown): boolean {
+  return err instanceof TransportError || err instanceof SignInRequired
+}
+
 /** A promise that never settles: the caller's continuation does not run. */
 const NEVER = new Promise<never>(() => {})
 
@@ -31,6 +48,7 @@ function storedToken(): string {
 }
 
 const CONSENT_PAGE = 'pages/index/privacy'
+const LOGIN_PAGE = 'pages/user/login'
 
 let signedOut: (() => void) | undefined
 
@@ -41,10 +59,11 @@ export function onSignInRefused(fn: () => void): void {
 
 /**
  * The backend refused the sign-in (code 401). A refused token leaves storage
- * and the store, once, here. The login page opens over a tab page (so it can
- * be left back to it; over the home tab when the entry page is still up) or
- * in place of any other page. While consent is asked for nothing opens: the
- * consent dialog stays.
+ * and the store, once, here. The login page opens over the page on screen
+ * (over the home tab when the entry page is still up), so that signing in
+ * brings the user back to it with what was typed there; a second refusal
+ * while the login page is up opens nothing more. While consent is asked for
+ * nothing opens: the consent dialog stays.
  */
 function signInRefused(sent: string | undefined): void {
   if (sent !== undefined) {
@@ -58,13 +77,13 @@ function signInRefused(sent: string | undefined): void {
   const current = pages[pages.length - 1]
   // consent comes first: the entry page opens the consent dialog, which nothing replaces
   if (current?.route === CONSENT_PAGE || (current?.def.isQuit && !current.def.isTabBar && !storage.getStorageSync(KEY_SHOW_POLICY))) return
+  if (current?.route === LOGIN_PAGE) return
   utils.toast('登陆失效或未登录，请重新登陆')
   if (current?.def.isQuit && !current.def.isTabBar) {
     // still on the entry page: the home tab goes below the login page, to be left back to
     void router.switchTab('/pages/index/indexs', {}, true)
-    void router.push('/pages/user/login', {}, true)
-  } else if (!current || current.def.isTabBar) void router.push('/pages/user/login', {}, true)
-  else void router.replace('/pages/user/login', {}, true)
+  }
+  void router.push('/pages/user/login', {}, true)
 }
 
 export function request<T = unknown>(options: RequestOptions): Promise<T> {
@@ -84,7 +103,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<T> {
       const body = res.data as unknown
       if (body && typeof body === 'object' && (body as { code?: unknown }).code === 401) {
         signInRefused(sentToken)
-        return NEVER
+        throw new SignInRequired()
       }
       return body as T
     },
@@ -96,17 +115,19 @@ export function request<T = unknown>(options: RequestOptions): Promise<T> {
   )
 }
 
-/** Uploads one picture; the answer's `data` is the body as text. No toast, no 401 rule. */
+/**
+ * Uploads one picture; the answer's `data` is the body as text. No toast, no 401 rule. No
+ * answer (no network, the time-out) fails with a `TransportError`, so the caller's busy state
+ * ends and it can say so.
+ */
 export function uploadPic(filePath: string): Promise<UploadResponse> {
-  return new Promise((resolve) => {
-    http.upload({
-      url: `${BASE_URL}/index/up-img`,
-      filePath,
-      name: 'file',
-      header: { token: storedToken() },
-    }).then(resolve, () => {
-      // no answer: nothing is reported and the result never completes
-    })
+  return http.upload({
+    url: `${BASE_URL}/index/up-img`,
+    filePath,
+    name: 'file',
+    header: { token: storedToken() },
+  }).catch((err: unknown) => {
+    throw err instanceof TransportError ? err : new TransportError(String(err))
   })
 }
 

@@ -70,6 +70,14 @@ export interface Order {
   phone: string
   address: string
   created_at: string
+  /** where the order stands (my orders lists every state; `is_use` 1 only ever with `paid`) */
+  status?: OrderStatus
+  /** why it was refunded, cancelled or closed, or moved to another day; otherwise empty */
+  reason?: string
+  /** "YYYY-MM-DD HH:mm:ss" China time, or "" while unpaid */
+  paid_at?: string
+  /** refunded amount in yuan, 0 while nothing was refunded */
+  refund_money?: Money
 }
 
 export interface DiscountCoupon {
@@ -124,8 +132,32 @@ export interface SystemSettings {
 
 export interface Paged<T> { lists: T[] }
 
+/**
+ * `getOrdersList` pages by key: the first call sends no `cursor`, each next one the
+ * `next_cursor` of the answer before (null: nothing more). Orders come newest first by
+ * payment time (creation time while unpaid), then id, so rows that change between pages
+ * are never lost or repeated. `page` (offset) still works for callers that send no cursor.
+ */
+export interface OrderPage extends Paged<Order> { next_cursor: string | null }
+
+/**
+ * The booking rules the form and calendar follow, as the backend enforces them.
+ * Days are China's (UTC+8), whatever the phone's time zone.
+ */
+export interface BookingRules {
+  /** today in China, "YYYY-MM-DD" (the calendar's first bookable day) */
+  today: string
+  /** the last bookable day, "YYYY-MM-DD": today + `horizon_days` */
+  last_day: string
+  horizon_days: number
+  /** today's 上午 can be booked before this China time, "HH:mm" (default "12:00") */
+  am_until: string
+  /** today's 下午 can be booked before this China time, "HH:mm" (default "18:00") */
+  pm_until: string
+}
+
 export interface GoodsListData { banner: Banner[]; lists: SetMeal[] }
-export interface DetailData { item: SetMeal; coupons: Array<{ id: Id } & Partial<DiscountCoupon>> }
+export interface DetailData { item: SetMeal; coupons: Array<{ id: Id } & Partial<DiscountCoupon>>; booking?: BookingRules }
 export interface CarServicesData { banner: Banner[]; services: CarService[] }
 export interface LoginData { access_token: string; nickname?: string; avatar?: string }
 
@@ -167,14 +199,31 @@ export interface PayNotification {
   sign: string
 }
 
-export type OrderStatus = 'unpaid' | 'paid' | 'cancelled' | 'refused'
+/**
+ * Where an order stands: 待支付 `unpaid`, 已支付 `paid` (未使用 / 已使用 by `is_use`),
+ * 退款中 `refunding` (the provider is paying it back), 已退款 `refunded` (with `reason`:
+ * a payment the order could not take, or the shop's cancellation), 已取消 `cancelled`
+ * (the payment was cancelled at the cashier), 已关闭 `closed` (the payment window passed).
+ * Settled: every state but `unpaid`.
+ */
+export type OrderStatus = 'unpaid' | 'paid' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
 
-/** `getOrderStateApi`: where an order's payment stands, as the provider's notifications left it. */
+/**
+ * `getOrderStateApi`: where an order's payment stands. Asking about an unpaid order makes
+ * the backend ask the provider's trade query too, so a payment whose notification was lost
+ * is found. While `payable` is true the order's cashier may still be paid; once false an
+ * unpaid order will not become payable again.
+ */
 export interface OrderState {
   order_sn: string
   status: OrderStatus
-  /** for a refused payment, why; otherwise empty */
+  /** 1 once redeemed */
+  is_use: number
+  /** why it was refunded, cancelled or closed; otherwise empty */
+  reason: string
+  /** the same text as `reason` (older readers) */
   message: string
+  payable: boolean
 }
 
 /** `getOilCodeApi`: the refuelling partner's one-time code for the signed-in member. */

@@ -1,7 +1,8 @@
+import { watch } from 'vue'
 import type { Store } from 'vuex'
 import { system } from '@/platform/system'
 import { storage } from '@/platform/storage'
-import { getCurrentPages, pageStack, type PageQuery } from '@/platform/pageStack'
+import { getCurrentPages, pageStack, top, type PageQuery } from '@/platform/pageStack'
 import { addressedPage, type AddressedPage } from '@/platform/history'
 import type { RootState } from '@/store'
 import { ENTRY_PAGE, PAGES } from './pages'
@@ -9,6 +10,7 @@ import { router } from './router'
 import { KEY_SHOW_POLICY, KEY_TOKEN } from './storageKeys'
 
 const CONSENT_PAGE = 'pages/index/privacy'
+const HOME_TAB = 'pages/index/indexs'
 const LOGIN_PAGE = 'pages/user/login'
 
 /** The launch hook: portrait lock, the stored sign-in back into the store, the profile asked for. */
@@ -70,4 +72,23 @@ export function openAddressedPage(addressed: AddressedPage): void {
   }
   // the login page is where the guard would send the user anyway
   void router.push(`/${def.route}`, addressed.query, def.route === LOGIN_PAGE)
+}
+
+/**
+ * The home tab's first screen that index.html carries lies over the app until the home tab
+ * shows the same picture. It goes at once when another page is on screen (the login page
+ * opened over home for a refused sign-in, a page opened from an address): it would hide that
+ * page, and its taps would reach controls the user cannot see.
+ */
+export function endBootScreenOffHome(): void {
+  const end = (): void => {
+    document.querySelector('.q-boot')?.remove()
+    document.documentElement.classList.remove('q-boot-home')
+  }
+  const stop = watch(top, (t) => {
+    // the entry page hands over to the home tab at once
+    if (!t || t.route === HOME_TAB || t.route === ENTRY_PAGE) return
+    end()
+    queueMicrotask(() => stop())
+  }, { immediate: true })
 }

@@ -71,6 +71,20 @@ export class Router {
   resolve: ((value: unknown) => void) | null = null
   beforeEach: Guard = (_to, next) => next()
   afterEach: (route: RouteRecord) => void = () => {}
+  /** the page a guarded navigation was on its way to when it sent the user to sign in */
+  private wanted: { path: string; query: Query } | null = null
+
+  /** Keeps the page a navigation wanted while the user signs in (the latest one wins). */
+  wantAfterSignIn(to: { path: string; query: Query } | null): void {
+    this.wanted = to
+  }
+
+  /** The page to open once the user has signed in, handed out once. */
+  takeAfterSignIn(): { path: string; query: Query } | null {
+    const w = this.wanted
+    this.wanted = null
+    return w
+  }
 
   private navigate(kind: Kind, path: string, query: Query = {}, skipGuard = false, skipAfter = false): Promise<RouteRecord> {
     return quiet(new Promise<RouteRecord>((resolve, reject) => {
@@ -151,7 +165,11 @@ export class Router {
   }
 }
 
-/** Paths that contain "user" need a stored token; the guard reads storage, not the store. */
+/**
+ * Paths that contain "user" need a stored token; the guard reads storage, not the store.
+ * Without one the login page opens over the page on screen, and the page that was asked
+ * for opens once the user has signed in.
+ */
 export const loginGuard = (router: Router): Guard => (to, next) => {
   if (to.path.includes('user')) {
     const token = storage.getStorageSync<string>(KEY_TOKEN)
@@ -160,6 +178,7 @@ export const loginGuard = (router: Router): Guard => (to, next) => {
       return
     }
     utils.toast('请先登陆后操作')
+    if (!to.fullPath.endsWith('/login')) router.wantAfterSignIn({ path: to.fullPath, query: to.query })
     void router.push('/pages/user/login', {}, true)
     return
   }

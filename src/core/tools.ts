@@ -21,7 +21,28 @@ export class OilError extends Error {
   }
 }
 
+/**
+ * What `linkUrl` holds for the refuelling partner's site: the signed-in address carries a
+ * one-time code, which is never stored. The web panel opens the address handed over in
+ * memory, once; opened again (a reload, the address reopened) it asks for a fresh code.
+ */
+export const OIL_PANEL_LINK = 'quelmo:oil'
+
+let handedOver: string | null = null
+
 export class Tools {
+  /** The signed-in address for the web panel that opens next; nothing of it is stored. */
+  handOverOilUrl(url: string): void {
+    handedOver = url
+  }
+
+  /** The address handed over for the web panel, once. */
+  takeOilUrl(): string | null {
+    const url = handedOver
+    handedOver = null
+    return url
+  }
+
   /**
    * The partner's entry address, signed in for the signed-in member. The
    * backend signs the partner's code request with the secret only it holds,

@@ -9,8 +9,16 @@ export interface Position {
   address?: AddressComponent & { formatted?: string }
 }
 
+/** The position was found, but the map service did not turn it into an address (down, refused, no answer). */
+export class AddressLookupError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'AddressLookupError'
+  }
+}
+
 export interface LocationFacility {
-  /** the device position in GCJ-02; with `geocode` also its postal address */
+  /** the device position in GCJ-02; with `geocode` also its postal address (an `AddressLookupError` when only that failed) */
   getLocation(options: { type: 'gcj02'; geocode?: boolean; timeout?: number }): Promise<Position>
 }
 
@@ -35,7 +43,12 @@ const web: LocationFacility = {
     const [lng, lat] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
     const out: Position = { latitude: lat, longitude: lng }
     if (geocode) {
-      const { result } = await createMapService().reverseGeocoder({ latitude: lat, longitude: lng })
+      let result
+      try {
+        ({ result } = await createMapService().reverseGeocoder({ latitude: lat, longitude: lng }))
+      } catch (e) {
+        throw new AddressLookupError(e instanceof Error ? e.message : String(e))
+      }
       out.address = { ...result.address_component, formatted: result.address }
     }
     return out

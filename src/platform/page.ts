@@ -32,6 +32,22 @@ export function onUnload(fn: () => void): void { add('unload', fn) }
 export function onBackPress(fn: (e: { from: string }) => boolean | void): void {
   add('backPress', (arg) => fn(arg as { from: string }))
 }
+/**
+ * While `isOpen()` says so, the system back key closes this (a sheet, a calendar, a picker, a
+ * pop-up) with `close` instead of leaving the page; the latest one set up closes first. It
+ * stops with the component.
+ */
+export function closeOnBack(isOpen: () => boolean, close: () => void): void {
+  const e = entry()
+  if (!e) return
+  const layer = { isOpen, close }
+  e.ctx.layers.push(layer)
+  onUnmounted(() => {
+    const i = e.ctx.layers.indexOf(layer)
+    if (i >= 0) e.ctx.layers.splice(i, 1)
+  })
+}
+
 /** The page parameters of the page this component belongs to. */
 export function usePageQuery(): PageQuery {
   return { ...(entry()?.query ?? {}) }

@@ -28,8 +28,16 @@ export interface TabBarConfig {
 export type PageQuery = Record<string, string>
 type Hook = (arg?: unknown) => unknown
 
+/** Something open over a page (a sheet, a calendar, a picker, a pop-up) that the back key closes. */
+export interface PageLayer {
+  isOpen(): boolean
+  close(): void
+}
+
 export interface PageContext {
   hooks: { load: Hook[]; show: Hook[]; ready: Hook[]; hide: Hook[]; unload: Hook[]; backPress: Hook[] }
+  /** what is opened over the page, in the order it was set up; the back key closes the latest open one */
+  layers: PageLayer[]
   mounted: boolean
   shown: boolean
   ready: boolean
@@ -52,6 +60,7 @@ const state = shallowReactive({
 })
 let pages: PageDef[] = []
 let tabBarConfig: TabBarConfig | undefined
+let failedPage: Component | undefined
 let seq = 0
 let listener: ((top: PageEntry | undefined) => void) | undefined
 
@@ -60,9 +69,17 @@ export const top = computed<PageEntry | undefined>(() => state.stack[state.stack
 export const mountedEntries = computed<PageEntry[]>(() => [...state.tabs, ...state.stack.filter((e) => !e.def.isTabBar)])
 export const stackDepth = computed(() => state.stack.length)
 
-export function configurePages(defs: PageDef[], tabBar?: TabBarConfig): void {
+/**
+ * The app hands over its page table, its tab bar and what a page whose code could not be
+ * loaded shows instead (it is given a `retry` event).
+ */
+export function configurePages(defs: PageDef[], tabBar?: TabBarConfig, opts: { failedPage?: Component } = {}): void {
   pages = defs
   tabBarConfig = tabBar
+  failedPage = opts.failedPage ? markRaw(opts.failedPage) : undefined
+}
+export function pageLoadFailedView(): Component | undefined {
+  return failedPage
 }
 export function tabBar(): TabBarConfig | undefined {
   return tabBarConfig
@@ -124,6 +141,7 @@ function find(route: string): PageDef | undefined {
 function makeEntry(def: PageDef, query: PageQuery): PageEntry {
   const ctx: PageContext = reactive({
     hooks: markRaw({ load: [], show: [], ready: [], hide: [], unload: [], backPress: [] }),
+    layers: markRaw([]),
     mounted: false,
     shown: false,
     ready: false,
@@ -248,16 +266,37 @@ export const pageStack = {
   },
 }
 
+/** The latest open layer of a page, closed by the back key: true when there was one. */
+function closeLayer(entry: PageEntry): boolean {
+  const layer = [...entry.ctx.layers].reverse().find((l) => {
+    try {
+      return l.isOpen()
+    } catch {
+      return false
+    }
+  })
+  if (!layer) return false
+  try {
+    layer.close()
+  } catch (e) {
+    console.error(e)
+  }
+  return true
+}
+
 /**
- * The system back key. The top page may swallow it; a page marked `isQuit`
- * leaves the app; any other page goes back one page. Returns "leave" when the
- * app is to be left.
+ * The system back key. It closes what is open first: a provider's sheet of the
+ * platform, then the latest sheet, calendar, picker or pop-up open over the
+ * top page. Then the top page may swallow it; a page marked `isQuit` leaves
+ * the app; any other page goes back one page. Returns "leave" when the app is
+ * to be left.
  */
 export function systemBack(): 'handled' | 'leave' {
   // a provider's sheet (sign-in, share) is cancelled by the key, as the provider's own app would be
   if (backToOverlay()) return 'handled'
   const t = top.value
   if (!t) return 'leave'
+  if (closeLayer(t)) return 'handled'
   const swallowed = run(t, 'backPress', { from: 'backbutton' }).some((r) => r === true)
   if (swallowed) return 'handled'
   if (t.def.isQuit || state.stack.length <= 1) return 'leave'

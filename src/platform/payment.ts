@@ -27,15 +27,27 @@ export interface PaymentSuccess {
 }
 
 export interface PaymentFacility {
-  /** resolves once the payment went through; rejects on failure and when the user cancels */
+  /**
+   * Resolves once the provider took the payment; rejects on failure and when the user cancels,
+   * and with a `PaymentError` marked `unknown` when the provider's answer never came (a kit's
+   * "processing" or "result unknown"): the payment may have been taken.
+   */
   requestPayment(req: PaymentRequest): Promise<PaymentSuccess>
 }
 
 export class PaymentError extends Error {
-  constructor(message: string) {
+  /** the provider's answer was lost: whether it took the payment, only the merchant's backend can say */
+  readonly unknown: boolean
+  constructor(message: string, unknown = false) {
     super(message)
     this.name = 'PaymentError'
+    this.unknown = unknown
   }
+}
+
+/** Whether a rejection of `requestPayment` leaves the payment's outcome unknown. */
+export function outcomeUnknown(err: unknown): boolean {
+  return err instanceof PaymentError && err.unknown
 }
 
 /** What the sandbox needs of a payment order: the signed part goes to the provider's gateway unchanged. */
@@ -87,8 +99,9 @@ function fieldOf(data: unknown, name: string): string {
 /**
  * "Pay" at the provider's gateway, which tells the merchant's backend. Resolves
  * with the raw result the provider's kit would hand back once the provider
- * took the payment; rejects otherwise (closed, paid back because the merchant
- * refused it), also when its answer is lost. Either way the app then asks the
+ * took the payment; rejects when it says it did not (closed, paid back because
+ * the merchant refused it, a refused request), and rejects marked `unknown`
+ * when its answer is lost or unreadable. Either way the app then asks the
  * backend how the order stands.
  */
 export async function payAtGateway(provider: PayProvider, order: SandboxOrder): Promise<PaymentSuccess> {
@@ -96,12 +109,17 @@ export async function payAtGateway(provider: PayProvider, order: SandboxOrder): 
   try {
     res = await http.request<unknown>({ url: `${order.gateway_url}/pay`, method: 'POST', data: { order: order.signed }, header: { 'Content-Type': 'application/json' } })
   } catch {
-    throw new PaymentError('requestPayment:fail network')
+    throw new PaymentError('requestPayment:fail network', true)
   }
   const status = fieldOf(res.data, 'status')
   // "pending": the provider took the payment and has not heard back from the merchant yet; its kit reports success
   const taken = (res.statusCode === 200 && status === 'paid') || (res.statusCode === 202 && status === 'pending')
-  if (!taken) throw new PaymentError(`requestPayment:fail ${status || 'not paid'} ${fieldOf(res.data, 'message')}`.trim())
+  if (!taken) {
+    // the gateway said no, or refused the request itself; anything else (a server error, a body
+    // that is no answer of the gateway's) says nothing about the payment
+    const refused = status === 'refunded' || status === 'closed' || (res.statusCode >= 400 && res.statusCode < 500)
+    throw new PaymentError(`requestPayment:fail ${status || 'not paid'} ${fieldOf(res.data, 'message')}`.trim(), !refused)
+  }
   const sn = order.order_sn ?? ''
   const amount = order.amount ?? ''
   const raw = provider === 'wxpay'
@@ -151,7 +169,7 @@ const web: PaymentFacility = {
             const r = await payAtGateway(provider, order)
             finish(() => resolve(r))
           } catch (e) {
-            finish(() => reject(e instanceof PaymentError ? e : new PaymentError('requestPayment:fail network')))
+            finish(() => reject(e instanceof PaymentError ? e : new PaymentError('requestPayment:fail network', true)))
           }
         },
         // "模拟支付失败", the close button, Escape and the back key

@@ -33,8 +33,11 @@ export interface ToastFacility {
 
 /**
  * What the toast host renders. A loading indicator and a message are kept
- * apart: one message at a time (a new message replaces the current one) and
- * it runs its full time; it shows above any loading indicator that is up.
+ * apart: one message at a time, above any loading indicator that is up. A
+ * message runs its full time unless another one follows; then it stays at
+ * least `MESSAGE_SEEN_MS` before the next takes its place, so messages that
+ * come together (the launch's) are each read, one after another. A message
+ * already showing or waiting is not queued twice.
  * Several loading indicators may be open; the latest still open is the one
  * shown, and each ends on its own close or its own time.
  */
@@ -47,8 +50,17 @@ export const toastState = reactive({
   loading: null as null | { title: string },
 })
 
+/** how long a message stays on screen at least before a later one replaces it */
+export const MESSAGE_SEEN_MS = 1500
+
 let seq = 0
 let messageTimer: ReturnType<typeof setTimeout> | undefined
+type Message = { id: number; title: string; icon: ToastIcon; duration: number }
+/** the messages waiting for the one on screen */
+const waiting: Message[] = []
+/** when the message on screen appeared, and when it ends by its own time */
+let shownAt = 0
+let endsAt = 0
 const spinners: Array<{ id: number; title: string; timer: ReturnType<typeof setTimeout> }> = []
 let modal: { id: number } | null = null
 
@@ -65,10 +77,34 @@ function endSpinner(id: number): void {
   showSpinner()
 }
 
+function present(m: Message): void {
+  clearTimeout(messageTimer)
+  toastState.toast = { id: m.id, title: m.title, icon: m.icon }
+  shownAt = Date.now()
+  endsAt = shownAt + m.duration
+  messageTimer = setTimeout(() => endMessage(m.id), waiting.length ? Math.min(m.duration, MESSAGE_SEEN_MS) : m.duration)
+}
+
+/** a message is waiting: the one on screen ends once it has been seen long enough */
+function hurry(): void {
+  const current = toastState.toast
+  if (!current) return
+  clearTimeout(messageTimer)
+  const at = Math.min(endsAt, Math.max(shownAt + MESSAGE_SEEN_MS, Date.now()))
+  messageTimer = setTimeout(() => endMessage(current.id), Math.max(0, at - Date.now()))
+}
+
 function endMessage(id: number): void {
+  const i = waiting.findIndex((m) => m.id === id)
+  if (i >= 0) {
+    waiting.splice(i, 1)
+    return
+  }
   if (toastState.toast?.id !== id) return
   clearTimeout(messageTimer)
   toastState.toast = null
+  const next = waiting.shift()
+  if (next) present(next)
 }
 
 const web: ToastFacility = {
@@ -79,9 +115,17 @@ const web: ToastFacility = {
       showSpinner()
       return id
     }
-    clearTimeout(messageTimer)
-    toastState.toast = { id, title, icon }
-    messageTimer = setTimeout(() => endMessage(id), duration)
+    const m: Message = { id, title, icon, duration }
+    const current = toastState.toast
+    if (!current) {
+      present(m)
+      return id
+    }
+    // the same words showing with nothing after them, or already waiting: said once
+    if ((current.title === title && !waiting.length) || waiting.some((w) => w.title === title)) return id
+    waiting.push(m)
+    if (Date.now() - shownAt >= MESSAGE_SEEN_MS) endMessage(current.id)
+    else hurry()
     return id
   },
   hideToast(handle) {
@@ -112,6 +156,7 @@ export const webToast: ToastFacility = web
 /** Drop every toast and timer (tests start each case from an empty screen). */
 export function resetToasts(): void {
   clearTimeout(messageTimer)
+  waiting.length = 0
   for (const s of spinners.splice(0)) clearTimeout(s.timer)
   modal = null
   toastState.toast = null

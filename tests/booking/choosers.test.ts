@@ -69,20 +69,27 @@ describe('the coupon chooser', () => {
     expect(app.page().find('[data-testid="badge"]').text()).toBe(toast === '选择成功' ? '可减10元' : '可减0元')
   })
 
-  it('compares the threshold with the amount after the coupon chosen so far', async () => {
+  it.each([
+    // [case, price, count, threshold, toast]
+    ['a coupon already chosen takes nothing off the amount judged (336 against 300)', 168, 2, 300, '选择成功'],
+    ['the amount after the quantity discount equal to the threshold (5 × 100 at 0.8 = 400)', 100, 5, 400, '选择成功'],
+    ['one cent above it (400 against 400.01), although 5 × 100 is 500', 100, 5, 400.01, '还未达到此优惠券门槛'],
+  ])('judges the threshold on the amount the backend judges: %s', async (_c, price, n, threshold, toast) => {
     vi.useFakeTimers({ shouldAdvanceTime: false })
-    const app = await openForm([makeCoupon(1, { id: 1, discount_price: 50, price: 0 }), makeCoupon(2, { id: 1, discount_price: 60, price: 300 })], { price: 168 })
+    const app = await openForm([makeCoupon(1, { id: 1, discount_price: 50, price: 0 }), makeCoupon(2, { id: 1, discount_price: 60, price: threshold })], { price })
     await tap(app, '请选择上门服务时段')
     await tap(app, '上午')
-    await control(app, '+', true).trigger('click')
-    await app.settle()
+    for (let i = 1; i < n; i++) {
+      await control(app, '+', true).trigger('click')
+      await app.settle()
+    }
     await tap(app, '优惠劵')
     await tap(app, '券1')
     await vi.advanceTimersByTimeAsync(500)
     await app.settle()
     await tap(app, '优惠劵')
     await tap(app, '券2')
-    expect(shown(app).at(-1)).toBe('还未达到此优惠券门槛')
+    expect(shown(app).at(-1)).toBe(toast)
   })
 
   it('ticks at once and reports the choice 500 ms after "选择成功"; a second choice within the delay wins', async () => {

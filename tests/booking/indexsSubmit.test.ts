@@ -1,9 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, refused, type Booted, type FakeBackend, type Call } from '../helpers/app'
 import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/platform/payment'
-import { chineseDate } from '@/core/dates'
+import { chinaToday, chineseDate } from '@/core/dates'
 import { systemBack } from '@/platform/pageStack'
-import { toastState } from '@/platform/toast'
 import type { SetMeal } from '@/api/types'
 import { fakeDevice, fakeMapService, makeCoupon, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
@@ -45,6 +44,7 @@ async function openForm(o: Open = {}): Promise<Booted> {
     .on('GET /member/order-state', o.state ?? (() => ok({ order_sn: 'QM2026010512345', status: pay.mock.settledResults.at(-1)?.type === 'fulfilled' ? 'paid' : 'cancelled', message: '' })))
     .on('GET /index/set-meal-detail', o.detail ?? ok({ item: makeSetMeal(o.meal), coupons: [{ id: 1 }, { id: 2 }] }))
     .on('GET /member/my-coupons', (call: Call) => ok({ lists: call.query.status === '0' ? (o.coupons ?? []) : [] }))
+    .on('GET /member/my-order', ok({ lists: [] }))
   return bootApp({
     route: 'pages/index/indexsSubmit',
     query: { id: '3' },
@@ -83,7 +83,7 @@ describe('the booking form', () => {
     const text = app.page().text()
     expect(text).toContain('精致洗车')
     expect(text).toContain('168元')
-    expect(text).toContain(chineseDate(new Date()))
+    expect(text).toContain(chineseDate(chinaToday()))
     expect(control(app, '请选择车型').text()).toContain('轿车')
     expect(text).toContain('小计： ￥168.00')
     expect(payable(app)).toBe('￥168')
@@ -178,6 +178,29 @@ describe('the booking form', () => {
     expect(shown(app)).toContain('价格达不到优惠券门槛，被自动移除')
     await press(app, '−')
     expect(shown(app).filter((t) => t === '价格达不到优惠券门槛，被自动移除')).toHaveLength(1)
+  })
+
+  it.each([
+    // [case, threshold, presses from 9, badge after, removed]
+    ['+ from 9 (720) to 10 (700 after the discount) drops a coupon of threshold 710', 710, ['+'], '可减0元', true],
+    ['+ to 10 keeps a coupon of threshold 700 exactly', 700, ['+'], '可减10元', false],
+    ['+ to 10 drops one of 700.01', 700.01, ['+'], '可减0元', true],
+    ['+ then − back to 9 (720) keeps a coupon of threshold 700', 700, ['+', '−'], '可减10元', false],
+  ] as const)('judges the coupon on the amount after the quantity discount: %s', async (_c, threshold, presses, after, removed) => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    const app = await openForm({ meal: { items: [{ id: 1, type_name: '轿车', price: 100 }] }, coupons: [makeCoupon(5, { id: 1, discount_price: 10, price: threshold })] })
+    await chooseSlot(app, '上午')
+    await press(app, '+', 8)
+    await tap(app, '优惠劵')
+    await tap(app, '券5')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(badge(app)).toBe('可减10元')
+    expect(payable(app)).toBe('￥710')
+    for (const p of presses) await press(app, p)
+    expect(badge(app)).toBe(after)
+    expect(payable(app)).toBe(removed ? '￥700' : presses.length === 1 ? '￥690' : '￥710')
+    expect(shown(app).includes('价格达不到优惠券门槛，被自动移除')).toBe(removed)
   })
 
   it('opening the coupon row while signed out shows a toast and no chooser', async () => {
@@ -285,7 +308,7 @@ describe('submitting the booking', () => {
     expect(sent[0]!.header.Authorization).toBe('Bearer tok')
     expect(sent[0]!.body).toEqual({
       set_meal_id: 3, name: '张三', address: '四川省成都市天府广场', city: '成都市', num: 1, phone: '13800138000',
-      sub_date: chineseDate(new Date()), time_frame: '上午', discoun_id: '', item_id: 31, pay_type: payType,
+      sub_date: chineseDate(chinaToday()), time_frame: '上午', discoun_id: '', item_id: 31, pay_type: payType,
     })
     expect(pay).toHaveBeenCalledWith({ provider, orderInfo: makePayOrder(provider as 'alipay' | 'wxpay') })
     expect(app.topRoute()).toBe('pages/index/indexPayment')
@@ -328,9 +351,9 @@ describe('submitting the booking', () => {
 
   it.each<[string, boolean, unknown, string[], string]>([
     ['a lost answer of a payment the backend took still shows it paid', false, ok({ order_sn: 'QM2026010512345', status: 'paid', message: '' }), [], 'pages/index/indexPayment'],
-    ['a payment refused when it arrived shows the backend\'s reason', true, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '该时段库存不足，支付未完成' }), ['该时段库存不足，支付未完成'], 'pages/index/indexsSubmit'],
-    ['a refusal without a reason falls back to the failure text', false, ok({ order_sn: 'QM2026010512345', status: 'refused', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
-    ['the provider\'s "paid" alone leads nowhere when the backend says cancelled', true, ok({ order_sn: 'QM2026010512345', status: 'cancelled', message: '' }), ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
+    ['a payment refused when it arrived shows the backend\'s reason', true, ok({ order_sn: 'QM2026010512345', status: 'refunded', reason: '该时段库存不足，支付未完成', payable: false }), ['该时段库存不足，支付未完成'], 'pages/index/indexsSubmit'],
+    ['a refusal without a reason falls back to the failure text', false, ok({ order_sn: 'QM2026010512345', status: 'refunded', reason: '', payable: false }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
+    ['the provider\'s "paid" alone leads to no result page when the backend says cancelled: my orders tells', true, ok({ order_sn: 'QM2026010512345', status: 'cancelled', message: '' }), ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/user/dindan'],
     ['a failed payment the backend has not seen is a failure', false, ok({ order_sn: 'QM2026010512345', status: 'unpaid', message: '' }), ['取消支付，支付失败'], 'pages/index/indexsSubmit'],
   ])('%s', async (_c, providerPaid, state, toasts, route) => {
     const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('wxpay')))
@@ -340,26 +363,6 @@ describe('submitting the booking', () => {
     expect(shown(app)).toEqual(toasts)
     expect(app.topRoute()).toBe(route)
     if (route === 'pages/index/indexPayment') expect(app.topQuery()).toEqual({ orderId: 'wx20260105abc', payWay: '2' })
-  })
-
-  it.each<[string, (n: number) => unknown, number, string[], string]>([
-    ['an order that stays unpaid: five questions a second apart, then the result is left to my orders', () => ok({ order_sn: 'x', status: 'unpaid', message: '' }), 5, ['支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
-    ['a backend that cannot be reached: five questions, then the same', () => 'fail', 5, ['加载失败', '加载失败', '加载失败', '加载失败', '加载失败', '支付结果确认中，请稍后在“我的订单”查看'], 'pages/index/indexsSubmit'],
-    ['a notification that arrives late: paid at the third question', (n) => ok({ order_sn: 'x', status: n >= 3 ? 'paid' : 'unpaid', message: '' }), 3, [], 'pages/index/indexPayment'],
-  ])('%s', async (_c, answer, asked, toasts, route) => {
-    let n = 0
-    const backend = fakeBackend().on('POST /member/add-order', ok(makePayOrder('alipay')))
-    const app = await readyForm({ backend, state: () => answer(++n) })
-    vi.useFakeTimers({ shouldAdvanceTime: false })
-    await tap(app, '支付', true)
-    await vi.advanceTimersByTimeAsync(10_000)
-    await app.settle()
-    expect(backend.callsTo('/member/order-state')).toHaveLength(asked)
-    expect(shown(app)).toEqual(toasts)
-    expect(app.topRoute()).toBe(route)
-    // nothing is left spinning
-    expect(toastState.toast?.icon).not.toBe('loading')
-    expect(toastState.loading).toBeNull()
   })
 
   it('a refused order shows its message and pays nothing', async () => {

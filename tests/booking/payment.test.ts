@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { bootApp, fakeBackend, ok, type Booted, type FakeBackend } from '../helpers/app'
-import { payment } from '@/platform/payment'
+import { outcomeUnknown, payment } from '@/platform/payment'
 import { GATEWAY, makePayOrder } from './fixtures'
 
 /** The web build's sandbox cashier: pay or close at the payment provider's gateway stand-in. */
@@ -70,16 +70,20 @@ describe('the payment sandbox', () => {
   })
 
   it.each([
-    ['the merchant refused and the money went back', { status: 200, body: { order_sn: 'QM2026010512345', status: 'refunded', message: '该时段库存不足，支付未完成' } }],
-    ['the answer was lost', 'fail'],
-  ])('%s: the facility rejects, and closes nothing (the backend knows how the order stands)', async (_c, reply) => {
+    ['the merchant refused and the money went back', { status: 200, body: { order_sn: 'QM2026010512345', status: 'refunded', message: '该时段库存不足，支付未完成' } }, 'failed'],
+    ['the trade was closed before', { status: 409, body: { order_sn: 'QM2026010512345', status: 'closed', message: '该交易已关闭' } }, 'failed'],
+    ['the gateway refused the request', { status: 403, body: { code: 'INVALID_SIGN', message: '支付订单签名无效' } }, 'failed'],
+    ['the answer was lost', 'fail', 'unknown'],
+    ['the gateway failed inside', { status: 502, body: 'Bad Gateway' }, 'unknown'],
+    ['an answer that is none of the gateway\'s', { status: 200, body: { ok: true } }, 'unknown'],
+  ])('%s: the facility rejects (%s), and closes nothing (the backend knows how the order stands)', async (_c, reply, kind) => {
     const backend = fakeBackend().on(`POST ${PAY}`, reply).on(`POST ${CLOSE}`, { status: 'closed' })
     const app = await boot(backend)
-    const outcome = payment.requestPayment({ provider: 'wxpay', orderInfo: makePayOrder('wxpay') }).then(() => 'paid', () => 'failed')
+    const outcome = payment.requestPayment({ provider: 'wxpay', orderInfo: makePayOrder('wxpay') }).then(() => 'paid', (e: unknown) => (outcomeUnknown(e) ? 'unknown' : 'failed'))
     await app.settle()
     await button(app, '模拟支付成功').trigger('click')
     await app.settle()
-    expect(await outcome).toBe('failed')
+    expect(await outcome).toBe(kind)
     expect(backend.callsTo(CLOSE)).toHaveLength(0)
     expect(sheet(app).exists()).toBe(false)
   })

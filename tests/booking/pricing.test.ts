@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bookingAmounts, quantityRate } from '@/pages/index/indexsSubmit.pricing'
+import { bookingAmounts, meetsThreshold, quantityRate } from '@/pages/index/indexsSubmit.pricing'
 import { parseMoney, unitPrice } from '@/pages/money'
 import { formProblem, orderFields, prepayIdOf, type BookingForm } from '@/pages/index/indexsSubmit.order'
 
@@ -24,6 +24,19 @@ describe('booking amounts', () => {
     expect({ payable: a.payable, saved: a.saved, subtotal: a.subtotal, coupon: a.coupon })
       .toEqual({ payable, saved, subtotal, coupon: badge })
     expect(a.payableValue).toBe(Number(payable))
+  })
+
+  it.each([
+    // [case, price, count, threshold, reached]
+    ['9 × 100 at 0.8 is 720: reaches 710', 100, 9, 710, true],
+    ['10 × 100 at 0.7 is 700: misses 710, although 10 × 100 is 1000', 100, 10, 710, false],
+    ['equal to the threshold reaches it', 100, 10, 700, true],
+    ['one cent short misses it', 100, 10, 700.01, false],
+    ['1.15 × 3 is 3.45 exactly (floating point makes it 3.4499…)', 1.15, 3, 3.45, true],
+    ['a threshold given as a text', '168', 2, '336', true],
+    ['no threshold', 168, 1, 0, true],
+  ])('a coupon threshold: %s', (_c, price, n, threshold, reached) => {
+    expect(meetsThreshold(price, n, threshold)).toBe(reached)
   })
 
   it.each([[1, 10], [4, 10], [5, 8], [9, 8], [10, 7], [30, 7]])('the rate for %i services is %i tenths', (n, r) => {

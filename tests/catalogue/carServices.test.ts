@@ -95,8 +95,11 @@ describe('the car services tab', () => {
     expect(code[0]!.header.Authorization).toBe('Bearer tok')
     expect(code[0]!.url).not.toContain('13800138000')
     expect(code[0]!.body).toBeUndefined()
-    expect(linkUrl()).toMatch(new RegExp(`^${OIL_ENTRY_URL}/redirection/todo/\\?platformType=\\d+&authCode=code-9$`))
     expect(app.topRoute()).toBe('pages/carsfuwu/htmlPanel')
+    expect(app.page().find('iframe').attributes('src')).toMatch(new RegExp(`^${OIL_ENTRY_URL}/redirection/todo/\\?platformType=\\d+&authCode=code-9$`))
+    // the one-time link is nowhere to be restored from
+    expect(linkUrl()).toBe('quelmo:oil')
+    expect(window.location.href).not.toContain('code-9')
   })
 
   it.each([
@@ -107,6 +110,21 @@ describe('the car services tab', () => {
     await entry('加油五折起')
     expect(app.topRoute()).toBe('pages/carsfuwu/carsfuwu')
     expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual(toasts)
+  })
+})
+
+describe('the refuelling partner reopened', () => {
+  it.each([
+    ['signed in: a fresh code is asked for and opened', true, 1, 'authCode=code-fresh', []],
+    ['signed out: nothing is opened, the sign-in is asked for', false, 0, null, ['加油需要登陆后方可进入']],
+  ])('%s, never the spent link', async (_n, signedIn, asked, src, said) => {
+    const backend = fakeBackend().on(OIL_CODE, ok({ auth_code: 'code-fresh' }))
+    const app = await bootApp({ route: 'pages/carsfuwu/htmlPanel', backend, storage: { linkUrl: 'quelmo:oil' }, ...(signedIn ? { token: 'tok', userInfo: member } : {}) })
+    expect(backend.callsTo('/member/oil-code')).toHaveLength(asked)
+    const frame = app.page().find('iframe')
+    if (src) expect(frame.attributes('src')).toContain(src)
+    else expect(frame.exists()).toBe(false)
+    expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual(said)
   })
 })
 

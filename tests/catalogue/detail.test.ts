@@ -61,22 +61,48 @@ describe('the package detail', () => {
     await vi.waitFor(() => expect(app.page().find('.detail__content').text()).toContain('说明'))
   })
 
-  it.each([
-    ['no data', { code: 0, data: null, message: '' }],
-    ['data without an item', ok({})],
-    ['a package without items', ok({ item: makeSetMeal({ items: [] }) })],
-    ['a transport failure', 'fail'],
-  ])('stays empty with the price 0 on %s', async (_n, reply) => {
-    const { app } = await open({ reply })
+  it('a package without items shows the price 0 and can be booked', async () => {
+    const { app, button } = await open({ reply: ok({ item: makeSetMeal({ items: [] }) }) })
     expect(app.page().find('.detail__price').text()).toBe('￥0')
+    expect(button('立即预约').attributes('disabled')).toBeUndefined()
   })
 
   it.each([
-    ['a package taken off', refused('套餐不存在或已下架', 404), ['套餐不存在或已下架']],
-    ['a success without an item', ok({}, '获取成功'), []],
-  ])('on %s says what the backend says, and only then', async (_n, reply, said) => {
-    const { app } = await open({ reply })
+    ['no data', { code: 0, data: null, message: '' }, []],
+    ['data without an item', ok({}, '获取成功'), []],
+    ['a refusal that is not about the package', refused('服务繁忙', 500), ['服务繁忙']],
+    ['a transport failure', 'fail', ['加载失败']],
+  ])('on %s says 加载失败 with 重新加载, offers no booking, and shows the package once it arrives', async (_n, reply, said) => {
+    let answer: unknown = reply
+    const { app, backend, button } = await open({ reply: () => answer })
     expect(app.toastTexts().filter((t) => t !== '加载中')).toEqual(said)
+    expect(app.page().find('.load-failed__text').text()).toBe('加载失败')
+    expect(app.page().find('.detail__price').exists()).toBe(false)
+    expect(button('立即预约')).toBeUndefined()
+    answer = ok({ item: detail, coupons: [] })
+    await button('重新加载').trigger('click')
+    await app.settle()
+    expect(backend.callsTo('/index/set-meal-detail')).toHaveLength(2)
+    expect(app.page().find('.detail__price').text()).toBe('￥199')
+    expect(button('立即预约').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['taken off', { id: '7' }, refused('套餐不存在或已下架', 404)],
+    ['named by an id that is no number', { id: 'abc' }, { status: 400, body: refused('请求参数不正确', 400) }],
+    ['named by no id', { id: '' }, ok({ item: detail })],
+  ])('a package %s stays gone: 套餐不存在或已下架 on the page, the way to 首页, no booking', async (_n, query, reply) => {
+    const backend = fakeBackend().on('GET /index/set-meal-detail', reply)
+    const app = await bootApp({ route: DETAIL, query, backend })
+    await new Promise((r) => setTimeout(r, 1600))
+    expect(app.page().find('.detail__gone-text').text()).toBe('套餐不存在或已下架')
+    expect(app.page().text()).not.toContain('立即预约')
+    expect(app.page().text()).not.toContain('￥')
+    const asked = backend.callsTo('/index/set-meal-detail').length
+    await app.page().findAll('button').find((b) => b.text() === '首页')!.trigger('click')
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/index/indexs')
+    expect(backend.callsTo('/index/set-meal-detail')).toHaveLength(asked)
   })
 
   it('opens the booking form through the page stack, signed out too', async () => {

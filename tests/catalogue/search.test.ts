@@ -96,16 +96,32 @@ describe('the package search', () => {
   })
 
   it.each([
-    ['no rows', ok({ lists: [] }), '没有搜索到相关商品'],
-    ['code "0" and no list', { code: '0', data: {}, message: '' }, '没有搜索到相关商品'],
-    ['a refusal', { code: 1, data: { lists: setMeals(2) }, message: 'x' }, '搜索失败'],
-  ])('the first page with %s shows %s and the history', async (_n, reply, toast) => {
+    ['no rows', ok({ lists: [] }), '没有搜索到相关商品', ['x']],
+    ['code "0" and no list', { code: '0', data: {}, message: '' }, '没有搜索到相关商品', ['x']],
+    ['a refusal with its reason', { code: 1, data: { lists: setMeals(2) }, message: '关键词过长' }, '关键词过长', []],
+    ['a refusal without one', { code: 400, data: null, message: '' }, '搜索失败', []],
+  ])('the first page with %s shows %s, and the history %j', async (_n, reply, toast, history) => {
     const { app, type, press } = await openSearch({ reply: () => reply })
     await type('x')
     await press('搜索')
     expect(app.toastTexts()).toContain(toast)
     expect(app.page().findAll('.goods-card')).toHaveLength(0)
-    expect(tags(app)).toEqual(['x'])
+    expect(tags(app)).toEqual(history)
+    expect(window.localStorage.getItem('historyKey') !== null).toBe(history.length > 0)
+  })
+
+  it.each([
+    ['50 characters', 'a'.repeat(48) + '洗车', false],
+    ['51 characters', 'a'.repeat(49) + '洗车', true],
+    ['50 characters of two code units each', '𠀀'.repeat(50), false],
+  ])('a key of %s: the box holds at most 50 and says why', async (_n, text, cut) => {
+    const { app, type, press } = await openSearch({ reply: () => ok({ lists: setMeals(1) }) })
+    await type(text)
+    const box = app.page().find<HTMLInputElement>('input.search__input').element
+    expect(Array.from(box.value)).toHaveLength(cut ? 50 : Array.from(text).length)
+    expect(app.toastTexts().includes('关键词最多50个字')).toBe(cut)
+    await press('搜索')
+    expect(Array.from(app.backend.callsTo('/index/index')[0]!.query.title!)).toHaveLength(cut ? 50 : Array.from(text).length)
   })
 
   it('pages on: a short first page still lets one more page come, an empty page ends it, a new search reopens it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok } from '../helpers/app'
-import { request, uploadPic } from '@/api/request'
+import { request, SignInRequired, uploadPic } from '@/api/request'
 import { search } from '@/api/home'
 import { getUserInfoApi } from '@/api/user'
 import { BASE_URL } from '@/core/settings'
@@ -44,20 +44,18 @@ describe('the request client', () => {
   })
 
   it.each([
-    ['a page that is not a tab: the login page replaces it', 'pages/index/search', {}, ['pages/user/login']],
+    ['a page that is not a tab: the login page opens over it, to be left back to it', 'pages/index/search', {}, ['pages/index/search', 'pages/user/login']],
     ['a tab page: the login page opens over it, to be left back to it', 'pages/user/center', {}, ['pages/user/center', 'pages/user/login']],
     ['the consent page: the token goes, the consent dialog stays', 'pages/index/privacy', { showPolicy: undefined }, ['pages/index/privacy']],
-  ])('code 401 on %s; the refused token leaves storage and the store, the call never completes', async (_n, route, over, stack) => {
+  ])('code 401 on %s; the refused token leaves storage and the store, the call fails as reported', async (_n, route, over, stack) => {
     const backend = fakeBackend().on('/x', { code: 401, data: null, message: '' })
     const storage = { showPolicy: true, token: 'old', ...over }
     const app = await bootApp({ route, backend, storage: Object.fromEntries(Object.entries(storage).filter(([, v]) => v !== undefined)), token: 'old', userInfo: makeUser() })
-    let done = false
     const from = app.toasts.length
-    void request({ url: '/x', headers: true }).then(() => { done = true })
+    await expect(request({ url: '/x', headers: true })).rejects.toBeInstanceOf(SignInRequired)
     await app.settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(stack)
     expect(shownSince(app, from)).toEqual(route === 'pages/index/privacy' ? ['加载中'] : ['加载中', '登陆失效或未登录，请重新登陆'])
-    expect(done).toBe(false)
     expect(window.localStorage.getItem('token')).toBeNull()
     expect(app.store.state.user).toEqual({ token: '', userInfo: '' })
   })
@@ -70,7 +68,7 @@ describe('the request client', () => {
     const app = await bootApp({ route: 'pages/user/center', backend, storage: { showPolicy: true }, token: 'old' })
     app.store.commit('user/SETTOKEN', 'new')
     const from = app.toasts.length
-    void request({ url: '/x', headers: true })
+    await request({ url: '/x', headers: true }).catch(() => {})
     await app.settle()
     expect(app.topRoute()).toBe('pages/user/center')
     expect(shownSince(app, from)).toEqual(['加载中'])
@@ -81,7 +79,7 @@ describe('the request client', () => {
   it('code 401 for a call sent without the sign-in header opens the login page and leaves the stored token', async () => {
     const backend = fakeBackend().on('/x', { code: 401, data: null, message: '' })
     const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true }, token: 'tok' })
-    void request({ url: '/x' })
+    await request({ url: '/x' }).catch(() => {})
     await app.settle()
     expect(app.topRoute()).toBe('pages/user/login')
     expect(window.localStorage.getItem('token')).toBe('"tok"')

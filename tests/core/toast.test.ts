@@ -63,8 +63,18 @@ describe('the toast facility keeps loading indicators and messages apart', () =>
       ['msg', '搜索失败'], ['load', 'a'], ['load', 'b'], ['closeAll'], ['see', '搜索失败', null],
       ['wait', 1499], ['see', '搜索失败', null],
     ]],
-    ['a new message replaces the one showing, with a time of its own', [
-      ['msg', '一'], ['wait', 1000], ['msg', '二'], ['wait', 1000], ['see', '二', null], ['wait', 500], ['see', null, null],
+    ['a new message takes the place of the one showing once that has been seen 1500 ms, then runs its own time', [
+      ['msg', '一'], ['wait', 1000], ['msg', '二'], ['wait', 499], ['see', '一', null], ['wait', 1], ['see', '二', null],
+      ['wait', 1499], ['see', '二', null], ['wait', 1], ['see', null, null],
+    ]],
+    ['messages that come together are each seen 1500 ms, one after another; a message waiting is not queued twice', [
+      ['msg', '请先打开定位'], ['wait', 10], ['msg', '加载失败'], ['msg', '加载失败'], ['msg', '没有更多数据了'],
+      ['wait', 1489], ['see', '请先打开定位', null], ['wait', 1], ['see', '加载失败', null],
+      ['wait', 1499], ['see', '加载失败', null], ['wait', 1], ['see', '没有更多数据了', null],
+      ['wait', 1499], ['see', '没有更多数据了', null], ['wait', 1], ['see', null, null],
+    ]],
+    ['a message shown after the one on screen has been seen long enough replaces it at once', [
+      ['ok', '登陆成功'], ['wait', 2000], ['msg', '二'], ['see', '二', null], ['wait', 1500], ['see', null, null],
     ]],
   ])('%s', async (_name, steps) => {
     const handles = new Map<string, ToastHandle>()

@@ -35,11 +35,13 @@ describe('$utils toasts', () => {
     expect(onScreen()).toEqual([])
   })
 
-  it('a new toast replaces the current one and lasts its own time', async () => {
+  it('a new toast takes the place of the current one once that has been seen 1500 ms, and lasts its own time', async () => {
     utils.success('提交成功')
     await at(1000)
     utils.toast('加载失败')
     await nextTick()
+    expect(onScreen()).toEqual(['提交成功'])
+    await at(500)
     expect(onScreen()).toEqual(['加载失败'])
     await at(1499)
     expect(onScreen()).toEqual(['加载失败'])

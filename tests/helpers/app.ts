@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import type { Store } from 'vuex'
 import App from '@/App.vue'
+import pageLoadFailed from '@/components/pageLoadFailed.vue'
 import { configurePages, pageStack, resetPageStack, top } from '@/platform/pageStack'
 import { installHttp, TransportError, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from '@/platform/http'
 import { installToast, resetToasts, webToast, type ToastOptions } from '@/platform/toast'
@@ -144,7 +145,7 @@ export async function bootApp(opts: {
     },
   })
   configureMapService({ baseUrl: MAP_URL, key: MAP_KEY })
-  configurePages(PAGES, TAB_BAR)
+  configurePages(PAGES, TAB_BAR, { failedPage: pageLoadFailed })
   resetPageStack()
   router.resolve = null
   const store = makeStore()

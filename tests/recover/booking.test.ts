@@ -3,7 +3,7 @@ import { bootApp, fakeBackend, ok, type Booted, type Call } from '../helpers/app
 import { installHttp, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { installPayment } from '@/platform/payment'
 import { storage } from '@/platform/storage'
-import { isoDay } from '@/core/dates'
+import { chinaToday, isoDay } from '@/core/dates'
 import { CHENGDU_GCJ, fakeDevice, fakeMapService, makeCoupon, makeSetMeal } from '../booking/fixtures'
 import { control, shown, switchTab, tap } from '../booking/helpers'
 
@@ -16,7 +16,8 @@ afterEach(() => {
   while (restores.length) restores.pop()!()
 })
 
-const today = new Date()
+// the form's today is China's, whatever the machine's time zone
+const today = chinaToday()
 const inDays = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + n)
 const detail = (am: number, pm: number) => ok({ item: makeSetMeal({ am_stock: am, pm_stock: pm }), coupons: [{ id: 1 }] })
 

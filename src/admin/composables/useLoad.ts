@@ -1,9 +1,12 @@
 import { ref } from 'vue'
+import { ApiError } from '../api'
 
 /**
- * A section's loading: `failed` holds the message of the last load that
- * failed ('' once one succeeds), so the section shows it with 重试 instead of
- * an empty list, and its pager is cleared by the caller's `onFail`.
+ * A section's loading: `failed` holds the message of the last load that the
+ * backend could not answer (out of reach, or failing itself; '' once one
+ * succeeds), so the section shows it with 重试 instead of an empty list. A
+ * refusal (a bad filter) is shown by the client and needs no 重试. Either way
+ * the caller's `onFail` clears the list and its pager.
  */
 export function useLoad() {
   const loading = ref(false)
@@ -15,7 +18,8 @@ export function useLoad() {
       failed.value = ''
       return r
     } catch (e) {
-      failed.value = e instanceof Error && e.message ? e.message : '加载失败'
+      const retryable = !(e instanceof ApiError) || e.code === 0 || e.code >= 500
+      failed.value = retryable ? (e instanceof Error && e.message ? e.message : '加载失败') : ''
       onFail?.()
       return undefined
     } finally {

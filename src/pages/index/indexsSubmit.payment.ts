@@ -2,54 +2,108 @@ import { getOrderStateApi } from '@/api/order'
 import type { OrderState } from '@/api/types'
 
 /**
- * After the payment facility has spoken, the backend says whether the order
- * is paid: only the provider's signed notification pays an order there. The
- * state is asked a bounded number of times, so no spinner can stay up.
+ * After the cashier has closed, the backend says whether the order is paid:
+ * only the provider's signed notification pays an order there. A lost answer
+ * of the cashier is no failure: the state is asked with growing pauses, quietly,
+ * for up to two minutes; what is still open then is left to my orders.
  */
-export const STATE_ATTEMPTS = 5
-export const STATE_INTERVAL_MS = 1000
+export const CONFIRM_WINDOW_MS = 120_000
+/** a question unanswered this long counts as failed: a stalled connection does not use up the window */
+export const CHECK_TIMEOUT_MS = 10_000
+/** the pauses between two questions; the last one repeats */
+export const CONFIRM_PAUSES_MS: readonly number[] = [1000, 2000, 3000, 5000, 8000, 13_000, 20_000]
 
+export const CONFIRMING = '正在确认支付结果…'
 export const UNCONFIRMED = '支付结果确认中，请稍后在“我的订单”查看'
 export const CANCELLED = '取消支付，支付失败'
 
-const SETTLED: ReadonlyArray<OrderState['status']> = ['paid', 'refused', 'cancelled']
+/** what the cashier reported: the provider took it, said no (or was cancelled), or its answer was lost */
+export type CashierOutcome = 'paid' | 'failed' | 'unknown'
+
+/** the payment went through (redeemed or not) */
+const PAID: ReadonlyArray<string> = ['paid']
+/** the order could not take the payment, or gave it back: the reason is the backend's */
+const REFUSED: ReadonlyArray<string> = ['refunding', 'refunded']
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-function stateOf(res: unknown): OrderState | null {
-  if (!res || typeof res !== 'object' || (res as { code?: unknown }).code !== 0) return null
-  const data = (res as { data?: unknown }).data
+/** settled: every state but an unpaid order that can still be paid */
+function final(s: OrderState): boolean {
+  return s.status !== 'unpaid' || !s.payable
+}
+
+function stateOf(data: unknown): OrderState | null {
   if (!data || typeof data !== 'object') return null
   const d = data as Partial<OrderState>
-  return typeof d.status === 'string' ? { order_sn: String(d.order_sn ?? ''), status: d.status, message: typeof d.message === 'string' ? d.message : '' } : null
+  if (typeof d.status !== 'string') return null
+  const reason = typeof d.reason === 'string' ? d.reason : typeof d.message === 'string' ? d.message : ''
+  // an answer that does not say the order can no longer be paid leaves it payable
+  return { order_sn: String(d.order_sn ?? ''), status: d.status, is_use: d.is_use === 1 ? 1 : 0, reason, message: reason, payable: d.payable !== false }
 }
 
-/** The order's state once settled, or the last one seen (null when none was). */
-export async function settledState(sn: string, attempts: number): Promise<OrderState | null> {
-  let last: OrderState | null = null
-  for (let i = 0; i < attempts; i++) {
-    if (i > 0) await pause(STATE_INTERVAL_MS)
-    try {
-      last = stateOf(await getOrderStateApi(sn)) ?? last
-    } catch {
-      // a transport failure: the request client has shown "加载失败"; ask again
-    }
-    if (last && SETTLED.includes(last.status)) return last
-  }
-  return last
+/** the answer of one question, or undefined when none came within `ms` */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), Math.max(0, ms))
+    p.then(
+      (v) => { clearTimeout(timer); resolve(v) },
+      () => { clearTimeout(timer); resolve(undefined) },
+    )
+  })
 }
 
-export type PaymentVerdict = { paid: true } | { paid: false; toast: string }
+export interface Confirmation {
+  /** the last state the backend gave (null when none came) */
+  state: OrderState | null
+  /** the backend refused the sign-in: asking again would not help */
+  signedOut: boolean
+}
 
 /**
- * What the user is told: paid when the backend says so, whatever the facility
- * reported (its answer may have been lost); the backend's reason for a
- * refused payment; otherwise that the result is still being confirmed (the
- * provider said paid) or that the payment failed.
+ * Asks for the order's state until it is final, `attempts` times at most and
+ * never past `windowMs` from the first question. Failed questions are asked
+ * again without a word.
  */
-export async function paymentVerdict(sn: string | undefined, providerSaidPaid: boolean): Promise<PaymentVerdict> {
-  const state = sn ? await settledState(sn, providerSaidPaid ? STATE_ATTEMPTS : 1) : null
-  if (state?.status === 'paid') return { paid: true }
-  if (state?.status === 'refused') return { paid: false, toast: state.message || CANCELLED }
-  return { paid: false, toast: providerSaidPaid ? UNCONFIRMED : CANCELLED }
+export async function confirmState(sn: string, opts: { attempts?: number; windowMs?: number; alive?: () => boolean } = {}): Promise<Confirmation> {
+  const attempts = opts.attempts ?? Infinity
+  const deadline = Date.now() + (opts.windowMs ?? CONFIRM_WINDOW_MS)
+  let state: OrderState | null = null
+  for (let i = 0; i < attempts; i++) {
+    const res = await within(getOrderStateApi(sn, true), Math.min(CHECK_TIMEOUT_MS, deadline - Date.now()))
+    const code = res && typeof res === 'object' ? (res as { code?: unknown }).code : undefined
+    if (code === 401) return { state, signedOut: true }
+    if (code === 0) state = stateOf((res as { data?: unknown }).data) ?? state
+    if (state && final(state)) break
+    const wait = CONFIRM_PAUSES_MS[Math.min(i, CONFIRM_PAUSES_MS.length - 1)]!
+    if (i + 1 >= attempts || Date.now() + wait >= deadline || (opts.alive && !opts.alive())) break
+    await pause(wait)
+  }
+  return { state, signedOut: false }
+}
+
+export type PaymentVerdict = { kind: 'paid' } | { kind: 'failed'; toast: string } | { kind: 'unknown' }
+
+/**
+ * What the member is told. Paid when the backend says so, whatever the cashier
+ * reported; the backend's reason for a payment it could not take; a failure
+ * when the cashier said no and the backend knows no payment. When the cashier
+ * took the money or its answer was lost, anything short of a final word of the
+ * backend leaves the outcome unknown.
+ */
+export function verdictOf(outcome: CashierOutcome, c: Confirmation): PaymentVerdict {
+  const status = c.state?.status
+  if (status && PAID.includes(status)) return { kind: 'paid' }
+  if (status && REFUSED.includes(status)) return { kind: 'failed', toast: c.state!.reason || CANCELLED }
+  if (outcome === 'failed') return { kind: 'failed', toast: CANCELLED }
+  return { kind: 'unknown' }
+}
+
+/**
+ * The cashier's outcome confirmed by the backend: asked once after a failure
+ * (the backend may still have seen the payment), for up to two minutes otherwise.
+ */
+export async function paymentVerdict(sn: string | undefined, outcome: CashierOutcome, alive?: () => boolean): Promise<PaymentVerdict> {
+  if (!sn) return verdictOf(outcome, { state: null, signedOut: false })
+  const c = await confirmState(sn, { attempts: outcome === 'failed' ? 1 : Infinity, alive })
+  return verdictOf(outcome, c)
 }

@@ -59,3 +59,12 @@ export function moneyNumber(value: unknown): number {
   const d = parseMoney(value)
   return d ? Number(toCents(d)) / 100 : 0
 }
+
+/**
+ * Whether a coupon's threshold is reached: the amount after the quantity discount
+ * (before the coupon) against the threshold, in whole cents, as the backend judges it.
+ */
+export function meetsThreshold(price: unknown, count: number, threshold: unknown): boolean {
+  const n = Number.isSafeInteger(count) ? count : 0
+  return toCents(tenths(times(money(price), n), quantityRate(n))) >= toCents(money(threshold))
+}

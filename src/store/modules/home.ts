@@ -1,6 +1,6 @@
 import type { Module } from 'vuex'
 import { storage } from '@/platform/storage'
-import { location } from '@/platform/location'
+import { AddressLookupError, location } from '@/platform/location'
 import { KEY_SELECT_CITY } from '@/core/storageKeys'
 import { getGoodsListApi } from '@/api/home'
 import type { Envelope, GoodsListData } from '@/api/types'
@@ -36,14 +36,15 @@ export const home: Module<HomeState, RootState> = {
     },
   },
   actions: {
-    getLocation({ commit }, payload: { success?: () => void; fail?: () => void } = {}) {
+    /** `fail` hears why: the position itself ('position': refused, unavailable, no city) or only the map service ('service') */
+    getLocation({ commit }, payload: { success?: () => void; fail?: (why: 'position' | 'service') => void } = {}) {
       location.getLocation({ type: 'gcj02', geocode: true }).then(
         (pos) => {
           const raw = pos.address?.city
           const city = typeof raw === 'string' ? cityName(raw.trim()) : ''
           if (!city) {
             // a position without a city is no city to store
-            payload.fail?.()
+            payload.fail?.('position')
             return
           }
           storage.setStorageSync(KEY_SELECT_CITY, city)
@@ -51,7 +52,7 @@ export const home: Module<HomeState, RootState> = {
           commit('SET_LATANDLNG', { latitude: pos.latitude, longitude: pos.longitude })
           payload.success?.()
         },
-        () => payload.fail?.(),
+        (e: unknown) => payload.fail?.(e instanceof AddressLookupError ? 'service' : 'position'),
       )
     },
     getGoodsList(_ctx, payload: { page: number; city: string; success?: (res: Envelope<GoodsListData>) => void; fail?: () => void }) {

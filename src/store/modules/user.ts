@@ -1,5 +1,7 @@
+import { watch } from 'vue'
 import type { Module, Store } from 'vuex'
 import { storage } from '@/platform/storage'
+import { top } from '@/platform/pageStack'
 import { utils } from '@/core/utils'
 import { KEY_TOKEN } from '@/core/storageKeys'
 import { getUserInfoApi, loginApi, logout as logoutApi, registerApi, updateUserInfoApi } from '@/api/user'
@@ -45,7 +47,7 @@ export const user: Module<UserState, RootState> = {
       state.token = ''
       state.userInfo = ''
     },
-    SETUSERINFO(state, userInfo: UserInfo) {
+    SETUSERINFO(state, userInfo: UserInfo | '') {
       state.userInfo = userInfo
     },
     SETTOKEN(state, token: string) {
@@ -113,4 +115,40 @@ export const user: Module<UserState, RootState> = {
 /** A store plugin: a sign-in the backend refused (code 401) leaves the store as it leaves storage. */
 export function clearRefusedSignIn(store: Store<RootState>): void {
   onSignInRefused(() => store.commit('user/LOGOUT'))
+}
+
+function storedToken(): string {
+  const t = storage.getStorageSync<string>(KEY_TOKEN)
+  return typeof t === 'string' ? t : ''
+}
+
+/**
+ * A store plugin: the signed-in display follows the stored sign-in. Another window signing
+ * out or in (a storage event), and storage cleared under the app (seen when the tab is shown
+ * again or the page on screen changes), reach the store, so no page shows a member whose
+ * sign-in is gone.
+ */
+export function followStoredSignIn(store: Store<RootState>): void {
+  const follow = (adopt: boolean): void => {
+    const stored = storedToken()
+    const held = store.state.user.token
+    if (stored === held) return
+    if (!stored) {
+      if (held) store.commit('user/LOGOUT')
+      return
+    }
+    if (!adopt) return
+    store.commit('user/SETTOKEN', stored)
+    store.commit('user/SETUSERINFO', '')
+    void store.dispatch('user/getUserInfo', { refresh: true })
+  }
+  storage.onChange((key) => {
+    if (key === null || key === KEY_TOKEN) follow(true)
+  })
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') follow(true)
+    })
+  }
+  watch(top, () => follow(false))
 }

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Ctx } from '../context'
+import { all, forUpdate, one, run, type Q } from '../db'
+import { notFound, ok, refuse } from '../http'
+import { slotStock, type Frame, type MealRow } from '../catalogue'
+import { yuanText } from '../money'
+import { addDays, chineseDate, dateTime, isoDay } from '../time'
+import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
+import { requestRefund, tellMember, type MoneyRow } from '../payments'
+import { toCsv } from './csv'
+import { orderWhere, type OrderFilter } from './repo'
+import { requireAdmin } from './session'
+import * as v from './validate'
+
+/**
+ * The console's money side of orders: the shop cancels a paid, unredeemed order
+ * (a full refund through the provider) or moves it to another day or slot within
+ * that slot's places; the reconciliation CSV; a range's paid, refunded and net
+ * totals — computed from the very rows the CSV lists, so they always agree.
+ * Every change is audit-logged in its transaction, and the member gets a notice.
+ */
+export interface OrderRouteDeps {
+  audit(c: Q, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>
+  /** the list's filter (a technician's own city forced) */
+  orderFilter(req: FastifyRequest): OrderFilter
+}
+
+const STATE_NAMES: Record<string, string> = { unpaid: '待支付', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' }
+const stateName = (status: string, isUse: number) => (status === 'paid' ? (isUse ? '已使用' : '未使用') : STATE_NAMES[status] ?? status)
+const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝' }
+const bad = (message: string) => refuse(message, 400, 400)
+const DAY_MS = 24 * 3600_000
+/** the instant a China day begins */
+const dayStart = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d) - 8 * 3600_000
+}
+/** at most this many days in one CSV or total */
+const MAX_RANGE_DAYS = 366
+
+interface LedgerRow {
+  sn: string; city: string; set_meal_title: string; item_type_name: string; item_price_cents: number; num: number; sub_day: string; time_frame: string
+  name: string; phone: string; address: string; member_phone: string; total_cents: number; pay_cents: number; pay_type: number
+  coupon_name: string | null; member_coupon_id: number | null; status: string; is_use: number; reason: string; trade_no: string | null
+  paid_at: number | null; refund_cents: number; refunded_at: number | null; used_at: number | null; used_by_name: string | null; created_at: number
+}
+
+/** What one row moved, in cents: paid when the provider took it, refunded once the provider confirmed the refund. */
+export function ledgerCents(r: Pick<LedgerRow, 'paid_at' | 'pay_cents' | 'refunded_at' | 'refund_cents'>): { paid: number; refunded: number; net: number } {
+  const paid = r.paid_at !== null ? r.pay_cents : 0
+  const refunded = r.refunded_at !== null ? r.refund_cents : 0
+  return { paid, refunded, net: paid - refunded }
+}
+
+export const CSV_HEAD = ['订单号', '城市', '套餐', '车型', '单价', '数量', '预约日期', '时段', '联系人', '联系电话', '服务地址', '会员手机号',
+  '原价', '数量折扣', '订单金额', '优惠券', '优惠券抵扣', '实付金额', '支付方式', '支付时间', '交易号', '状态', '原因', '退款金额', '退款时间', '净收入',
+  '核销人', '核销时间', '下单时间']
+
+function csvLine(r: LedgerRow): unknown[] {
+  const subtotal = r.item_price_cents * r.num
+  const m = ledgerCents(r)
+  return [r.sn, r.city, r.set_meal_title, r.item_type_name, yuanText(r.item_price_cents), r.num, r.sub_day, r.time_frame, r.name, r.phone, r.address, r.member_phone,
+    yuanText(subtotal), yuanText(subtotal - r.total_cents), yuanText(r.total_cents), r.coupon_name ?? '', yuanText(r.total_cents - r.pay_cents), yuanText(r.pay_cents),
+    PAY_NAMES[r.pay_type] ?? '', r.paid_at ? dateTime(r.paid_at) : '', r.trade_no ?? '', stateName(r.status, r.is_use), r.reason,
+    yuanText(m.refunded), r.refunded_at ? dateTime(r.refunded_at) : '', yuanText(m.net),
+    r.used_by_name ?? '', r.used_at ? dateTime(r.used_at) : '', dateTime(r.created_at)]
+}
+
+export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
+  const { db } = ctx
+  const now = () => ctx.clock()
+  const body = (req: FastifyRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {})
+
+  /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
+  function ledgerFilter(req: FastifyRequest): OrderFilter {
+    const q = req.query as Record<string, unknown>
+    const f = deps.orderFilter(req)
+    const has = (k: string) => typeof q[k] === 'string' && (q[k] as string).trim() !== ''
+    if (!has('from') && !has('to')) return f
+    const from = v.isoDay(has('from') ? q.from : q.to, '开始日期')
+    const to = v.isoDay(has('to') ? q.to : q.from, '结束日期')
+    if (to < from) throw bad('结束日期不能早于开始日期')
+    if (dayStart(to) - dayStart(from) >= MAX_RANGE_DAYS * DAY_MS) throw bad(`日期范围不能超过${MAX_RANGE_DAYS}天`)
+    if (q.by === 'payment') return { ...f, paidFrom: dayStart(from), paidBefore: dayStart(to) + DAY_MS }
+    if (q.by !== undefined && q.by !== '' && q.by !== 'booking') throw bad('按预约日期或支付日期筛选')
+    return { ...f, day: undefined, bookedFrom: from, bookedTo: to }
+  }
+
+  const ledgerRows = (f: OrderFilter) => all<LedgerRow>(db.q, sql`SELECT o.sn, o.city, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
+      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, k.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
+      o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
+    FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
+      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id LEFT JOIN coupon_kinds k ON k.id = c.coupon_kind_id
+      LEFT JOIN operators op ON op.id = o.used_by
+    ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
+
+  scope.get('/admin/api/orders.csv', async (req, reply: FastifyReply) => {
+    const rows = await ledgerRows(ledgerFilter(req))
+    return reply.header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
+      .send(toCsv([CSV_HEAD, ...rows.map(csvLine)]))
+  })
+
+  // the range's totals: the sums of exactly the rows the CSV of the same filter lists
+  scope.get('/admin/api/orders/totals', async (req) => {
+    const rows = await ledgerRows(ledgerFilter(req))
+    const t = rows.reduce((a, r) => {
+      const m = ledgerCents(r)
+      return { paid: a.paid + m.paid, refunded: a.refunded + m.refunded, net: a.net + m.net, count: a.count + (m.paid > 0 ? 1 : 0) }
+    }, { paid: 0, refunded: 0, net: 0, count: 0 })
+    return ok({ paid_orders: t.count, paid: yuanText(t.paid), refunded: yuanText(t.refunded), net: yuanText(t.net), paid_cents: t.paid, refunded_cents: t.refunded, net_cents: t.net })
+  })
+
+  const lockedOrder = async (t: Q, sn: string) => one<MoneyRow & { sub_date: string }>(t, sql`SELECT * FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
+  const snParam = (req: FastifyRequest) => v.requiredText((req.params as { sn: string }).sn, '订单号', 40)
+
+  scope.post('/admin/api/orders/:sn/cancel', async (req) => {
+    requireAdmin(req)
+    const sn = snParam(req)
+    const reason = v.requiredText(body(req).reason, '取消原因', 100)
+    const order = await db.tx(async (t) => {
+      const r = await lockedOrder(t, sn)
+      if (!r) throw notFound('订单不存在')
+      if (r.status !== 'paid' || r.is_use) throw refuse(`该订单${stateName(r.status, r.is_use)}，只能取消已支付且未使用的订单`, 409, 409)
+      await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
+      // the shop's cancellation: the member keeps the coupon the order used
+      if (r.member_coupon_id !== null) await run(t, sql`UPDATE member_coupons SET status = 0, used_at = NULL, order_id = NULL WHERE id = ${r.member_coupon_id} AND order_id = ${r.id}`)
+      await deps.audit(t, req, '取消订单', `订单 ${sn}`, { state: '未使用' }, { state: '退款中', reason, refund: yuanText(r.pay_cents) })
+      await tellMember(t, r.member_id, '订单已取消', `订单 ${sn} 已由门店取消，将全额退款`,
+        [`您的订单 ${sn}（${r.sub_date} ${r.time_frame}）已由门店取消，实付 ${yuanText(r.pay_cents)} 元将原路全额退回。`, `原因：${reason}`], now())
+      return r
+    })
+    await requestRefund(ctx, order.id)
+    return ok({ sn, status: (await one<{ status: string }>(db.q, sql`SELECT status FROM orders WHERE id = ${order.id}`))!.status }, '订单已取消，退款处理中')
+  })
+
+  scope.post('/admin/api/orders/:sn/reschedule', async (req) => {
+    requireAdmin(req)
+    const sn = snParam(req)
+    const b = body(req)
+    const day = v.isoDay(b.day, '新的预约日期')
+    const frame: Frame = v.frame(b.time_frame)
+    const t0 = now()
+    const rules = await bookingRules(db.q, t0)
+    if (day < rules.today) throw bad('预约日期不能早于今天')
+    if (day > addDays(rules.today, HORIZON_DAYS)) throw bad('只能预约一年内的日期')
+    if (slotPassed(rules, day, frame, t0)) throw bad(SLOT_PASSED)
+    const moved = await db.tx(async (t) => {
+      const r = await lockedOrder(t, sn)
+      if (!r) throw notFound('订单不存在')
+      if (r.status !== 'paid' || r.is_use) throw refuse(`该订单${stateName(r.status, r.is_use)}，只能改期已支付且未使用的订单`, 409, 409)
+      if (r.sub_day === day && r.time_frame === frame) throw bad('新的日期和时段与原来相同')
+      // the package row is the slot's lock, as for payments: the places read are the places taken
+      const meal = (await one<MealRow>(t, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
+      const free = await slotStock(t, meal, day, frame)
+      if (free < r.num) throw refuse(free <= 0 ? '该时段已约满，请选择其他时段' : `该时段仅剩${free}个名额，订单需要${r.num}个`, 409, 409)
+      const subDate = chineseDate(day)
+      await run(t, sql`UPDATE orders SET sub_day = ${day}, sub_date = ${subDate}, time_frame = ${frame} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
+      await deps.audit(t, req, '订单改期', `订单 ${sn}`, { sub_day: r.sub_day, time_frame: r.time_frame }, { sub_day: day, time_frame: frame })
+      await tellMember(t, r.member_id, '预约时间已变更', `订单 ${sn} 改为 ${subDate} ${frame}`,
+        [`您的订单 ${sn} 的预约时间已由门店从 ${r.sub_date} ${r.time_frame} 改为 ${subDate} ${frame}。`], t0)
+      return { sn, sub_day: day, sub_date: subDate, time_frame: frame }
+    })
+    return ok(moved, '订单已改期')
+  })
+}
