@@ -256,7 +256,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     op.allow('net::ERR_FAILED')
     // the backend stops: nothing of /admin answers any more
     await page.route('**/admin/**', (route) => route.abort('failed'))
-    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('button', { name: '查询', exact: true }).click()
     await expect.poll(() => page.getByRole('alert').filter({ hasText: '加载失败' }).isVisible(), { timeout: 8000 }).toBe(true)
     expect(await page.locator('.el-pagination__total').innerText()).toBe('共 0 条')
     expect(await page.locator('.el-table__empty-text').innerText()).toBe('加载失败')
@@ -299,9 +299,9 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     const downloads: string[] = []
     page.on('download', (d) => { downloads.push(d.suggestedFilename()) })
     op.allow('status of 400')
-    await page.getByLabel('城市').fill('abc')
+    await page.getByLabel('城市').fill('火星市')
     await page.getByRole('button', { name: '导出 CSV' }).click()
-    await expect.poll(() => messages(page, 'error'), { timeout: 8000 }).toContain('城市请填写中文城市名，例如 成都市')
+    await expect.poll(() => messages(page, 'error'), { timeout: 8000 }).toContain('“火星市”不在城市列表中，请从列表中选择城市')
     await page.getByLabel('城市').fill('')
 
     const accepted = page.waitForEvent('download')
