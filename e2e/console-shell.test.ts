@@ -14,6 +14,7 @@ import { baseUrl, launchBrowser, watchCsp } from './harness'
  */
 const ADMIN = { name: 'admin', password: process.env.ADMIN_PASSWORD ?? 'quelmo-admin' }
 const ICON = fileURLToPath(new URL('../server/assets/service-1.png', import.meta.url))
+const PICTURE = fileURLToPath(new URL('../server/assets/meal-3.jpg', import.meta.url))
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
@@ -187,6 +188,60 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     expect(changes).toHaveLength(2)
     expect(changes[1]!.key).toBe(changes[0]!.key)
     await removeService(page, name)
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+
+  it('keeps the package editor and its typed text when the session ends, and saves the package once signed in again', async () => {
+    const op = await openConsole(size)
+    const { page } = op
+    const title = `会话套餐${tag()}`
+    await section(page, '套餐管理')
+    await page.getByRole('button', { name: '新建套餐' }).click()
+    let dialog = page.getByRole('dialog', { name: '新建套餐' })
+    const city = dialog.getByRole('combobox', { name: '城市' })
+    await city.click()
+    await city.pressSequentially('乐山', { delay: 30 })
+    await page.getByRole('option', { name: '乐山市', exact: true }).filter({ visible: true }).click()
+    await dialog.getByLabel('套餐名称').fill(title)
+    await dialog.locator('input[type="file"][aria-label="上传图片"]').setInputFiles(PICTURE)
+    await expect.poll(() => dialog.getByAltText('第1张图片').isVisible(), { timeout: 10000 }).toBe(true)
+    await dialog.getByLabel('第1个车型名称').fill('轿车')
+    await dialog.getByLabel('第1个车型价格').fill('30')
+    // hidden from members: the journey's package is the console's alone
+    await dialog.getByRole('switch', { name: '上架' }).locator('..').click()
+    await expect.poll(() => dialog.getByRole('switch', { name: '上架' }).getAttribute('aria-checked')).toBe('false')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => messages(page, 'success'), { timeout: 8000 }).toContain('套餐已保存')
+    await page.getByLabel('套餐名称').fill(title)
+    await page.getByRole('button', { name: '查询' }).click()
+    const row = page.getByRole('row', { name: new RegExp(title) })
+    await expect.poll(() => row.isVisible(), { timeout: 8000 }).toBe(true)
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    dialog = page.getByRole('dialog', { name: '编辑套餐' })
+    await dialog.getByLabel('套餐简介').fill('会话结束后保存的简介')
+    await dialog.getByRole('textbox', { name: '图文详情' }).click()
+    await page.keyboard.type('登录前写下的图文')
+    await op.context.clearCookies()
+    op.allow('status of 401')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const again = page.getByRole('dialog', { name: '登录已过期' })
+    await expect.poll(() => again.isVisible(), { timeout: 8000 }).toBe(true)
+    expect(await dialog.getByLabel('套餐简介').inputValue()).toBe('会话结束后保存的简介')
+    expect(await dialog.getByRole('textbox', { name: '图文详情' }).innerText()).toContain('登录前写下的图文')
+    await again.getByLabel('密码').fill(ADMIN.password)
+    await again.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(false)
+    const id = Number(await row.locator('td').first().innerText())
+    const saved = await page.evaluate(async (n) => (await (await fetch(`/admin/api/packages/${n}`)).json()).data as { intro: string; content: string }, id)
+    expect(saved.intro).toBe('会话结束后保存的简介')
+    expect(saved.content).toContain('登录前写下的图文')
+
+    await row.getByRole('button', { name: '删除' }).click()
+    const ask = page.getByRole('dialog', { name: '删除套餐' })
+    await ask.getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => messages(page, 'success'), { timeout: 8000 }).toContain('套餐已删除')
     expect(op.errors).toEqual([])
     await op.close()
   })
