@@ -218,8 +218,16 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     const row = page.getByRole('row', { name: new RegExp(title) })
     await expect.poll(() => row.isVisible(), { timeout: 8000 }).toBe(true)
 
+    // opened and left unchanged, it closes without asking
     await row.getByRole('button', { name: '编辑' }).click()
     dialog = page.getByRole('dialog', { name: '编辑套餐' })
+    await expect.poll(() => dialog.getByLabel('套餐名称').inputValue(), { timeout: 8000 }).toBe(title)
+    await page.waitForTimeout(300)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await page.getByRole('dialog', { name: '放弃修改' }).count()).toBe(0)
+
+    await row.getByRole('button', { name: '编辑' }).click()
     await dialog.getByLabel('套餐简介').fill('会话结束后保存的简介')
     await dialog.getByRole('textbox', { name: '图文详情' }).click()
     await page.keyboard.type('登录前写下的图文')
@@ -328,6 +336,21 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     expect(await page.getByRole('alert').filter({ hasText: '加载失败' }).count()).toBe(0)
     expect(op.errors).toEqual([])
     await op.close()
+  })
+
+  it('shows a section whose code did not arrive as a failure with 重试, which loads it once the backend is back', async () => {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    // the valuation section's code never arrives, from the start
+    await page.route(/\/admin\/assets\/ValuationsView-[^/]*\.js$/, (route) => route.abort('failed'))
+    await page.goto(`${baseUrl()}/admin/#/valuations`)
+    await signIn(page)
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText(), { timeout: 10000 }).toBe('估价申请')
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '网络连接失败' }).isVisible(), { timeout: 8000 }).toBe(true)
+    await page.unroute(/\/admin\/assets\/ValuationsView-[^/]*\.js$/)
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => page.getByRole('radiogroup', { name: '状态筛选' }).isVisible(), { timeout: 8000 }).toBe(true)
+    await context.close()
   })
 
   it('works the side menu by keyboard: Tab reaches its items, Enter and Space open them', async () => {
