@@ -362,6 +362,22 @@ function serviceWorker() {
   })
 }
 
+/**
+ * `npm run dev`: the dev server serves the app and the console's pages and hands the
+ * backend's own paths on to the backend (QUELMO_BACKEND_URL, set by scripts/dev.ts): the API
+ * (`/index/…`, `/member/…`, `/logout`, `/servicetel`), the console's API (`/admin/api/…`),
+ * uploads and seed pictures, map tiles, the payment notices, the development aids (`/dev/…`)
+ * and the health and metrics addresses. The Host header stays the dev server's, so the
+ * addresses the backend writes into its answers lead back through it.
+ */
+function devProxy(): Record<string, { target: string; changeOrigin: false }> {
+  const target = process.env.QUELMO_BACKEND_URL ?? 'http://127.0.0.1:8080'
+  return {
+    '^/(?:index|member|pay|dev|uploads|seed|tiles|admin/api)/': { target, changeOrigin: false },
+    '^/(?:logout|servicetel|healthz|readyz|metrics)(?:[/?]|$)': { target, changeOrigin: false },
+  }
+}
+
 // the development server also serves the console at /admin/; the app's tests know nothing of it
 export default defineConfig({
   base: './',
@@ -379,5 +395,5 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  server: { port: 5173, strictPort: true, proxy: devProxy() },
 })

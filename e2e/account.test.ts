@@ -163,7 +163,7 @@ describe('account journeys', () => {
     await tap(page, '绑定账号')
     // the profile went through the page address and came back whole
     // with the provider's code, which the sign-in handed to the binding page
-    expect((await bound).postDataJSON()).toEqual({ openid, nickname, type: 'WX', avatar, auth_code: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect((await bound).postDataJSON()).toEqual({ openid, nickname, type: 'WX', avatar, auth_code: expect.stringMatching(/^[0-9a-f]{32}$/), bind_ticket: expect.stringMatching(/^[\w-]{32}$/) })
     await expectRoute(page, 'pages/user/center')
     await expect.poll(() => topPage(page).locator('.center__phone').innerText()).toBe(member.phone)
 

@@ -1,31 +1,41 @@
 /**
  * The server benchmark: `npm run bench:server`.
  *
- * Starts the backend (`server/main.ts`, as `npm start` does) on fresh data,
- * with a member holding 5,000 paid orders and one holding 3, and measures
- * requests per second and p50/p99 latency at 50 connections with autocannon:
- *   - the home list against a floor route answering the same bytes from memory;
- *   - "my orders" for the 5,000-order member against the 3-order member;
- *   - the home list with WORKERS=1 and WORKERS=4, on SQLite and on PostgreSQL.
+ * Starts the backend (the server entry of `npm start`, built first) on fresh data, with a
+ * member holding 5,000 paid orders and 50 members for the write mix, and
+ * measures requests per second and p50/p99 latency at 50 connections, all in
+ * one run so that every ratio compares figures taken side by side:
+ *   - the floors: a bare `node:http` server and a plain Fastify route, each
+ *     answering the very bytes of the home list from memory (separate processes);
+ *   - the home list with WORKERS=1 and WORKERS=4, on SQLite and on PostgreSQL;
+ *   - "my orders" of the 5,000-order member, page 1 against page 240;
+ *   - the write mix (sign-in, add-order, the provider's signed payment
+ *     notification, in a loop per connection) with 1 and 4 processes, and
+ *     the p99 of its two writes;
+ *   - start to first answer of the server entry on an existing database.
  * PostgreSQL is a throw-away cluster (or the one `BENCH_PG` names, a
  * maintenance database where a fresh database is made); without PostgreSQL
- * its rows are skipped. Each target is a ratio taken in this run. It prints
- * one table with the targets beside the figures and writes
- * .bench/server-<time>.json. Targets are shown, never asserted.
+ * its rows are skipped. It prints the figures, then the goals beside the
+ * ratios, with the machine's load before and after (the machine may be
+ * shared), and writes .bench/server-<time>.json. Goals are shown, never asserted.
  *
  * BENCH_SECONDS sets the length of each measurement (default 10); BENCH_CLIENT_THREADS the
  * load generator's threads (default 4).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
+import type { Envelope, PayOrder } from '../src/api/types'
 import { hashPasswordSync } from '../server/auth'
 import { demoMember } from '../server/config'
 import { insertId, openDatabase, run } from '../server/db'
+import { paySign } from '../server/paysign'
+import { providerSettings } from '../server/providers'
 import { backendMigrations } from '../server/start'
 import { createDatabase } from '../server/testdb'
 import { addDays, chineseDate, isoDay } from '../server/time'
@@ -36,16 +46,21 @@ const OUT_DIR = path.join(ROOT, '.bench')
 const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) || 10)
 const CONNECTIONS = 50
 const HOME = `/index/index?page=1&city=${encodeURIComponent('成都市')}`
+const MY_ORDERS_FIRST = '/member/my-order?is_use=0&page=1'
+const DEEP_PAGE = 240
 const HEAVY = { phone: '13700005000', orders: 5000 }
-const LIGHT = { phone: '13700000003', orders: 3 }
+const WRITERS = 50
+const writerPhone = (i: number) => `1360000${String(i).padStart(4, '0')}`
 const PASSWORD = 'bench-pass-1'
 
 type EngineName = 'SQLite' | 'PostgreSQL'
 
-interface Figure { rps: number; p50: number; p99: number; errors: number; non2xx: number }
+interface Figure { rps: number; p50: number; p99: number; errors: number; non2xx: number; writeP99?: number }
 
-/** A fresh data folder (and, on PostgreSQL, a fresh database) seeded with the two members. */
-async function prepare(engine: EngineName, pgAdmin: string | null): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+interface Prepared { dataDir: string; databaseUrl?: string; meals: Array<{ id: number; item_id: number }>; drop(): Promise<void> }
+
+/** A fresh data folder (and, on PostgreSQL, a fresh database) seeded with the members the bench signs in. */
+async function prepare(engine: EngineName, pgAdmin: string | null): Promise<Prepared> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quelmo-bench-'))
   let databaseUrl: string | undefined
   let dropDb = async () => {}
@@ -55,34 +70,40 @@ async function prepare(engine: EngineName, pgAdmin: string | null): Promise<{ da
     dropDb = made.drop
   }
   const db = await openDatabase({ dataDir, databaseUrl }, backendMigrations(Date.now(), demoMember()))
+  let booked: Array<{ id: number; item_id: number }> = []
   try {
     const now = Date.now()
     const hash = hashPasswordSync(PASSWORD)
-    const meals = (await sql<{ id: number; item_id: number; type_name: string; price_cents: number }>`SELECT m.id, i.id AS item_id, i.type_name, i.price_cents
+    const meals = (await sql<{ id: number; item_id: number; type_name: string; price_cents: number; city: string }>`SELECT m.id, i.id AS item_id, i.type_name, i.price_cents, m.city
       FROM set_meals m JOIN set_meal_items i ON i.set_meal_id = m.id AND i.sort = 0 ORDER BY m.id`.execute(db.q)).rows
+    booked = meals.filter((m) => m.city === '成都市').slice(10, 20).map((m) => ({ id: m.id, item_id: m.item_id }))
     await db.tx(async (t) => {
-      for (const [n, who] of [[1, HEAVY], [2, LIGHT]] as const) {
-        const memberId = await insertId(t, sql`INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at)
-          VALUES (${who.phone}, ${hash}, ${`压测${n}`}, '', NULL, ${`BENCH${n}`}, ${now})`)
-        const rows = Array.from({ length: who.orders }, (_, i) => {
-          const m = meals[i % meals.length]
-          // booked on past days, so that today's stock on the home list stays as seeded
-          const day = addDays(isoDay(now), -1 - (i % 700))
-          const at = now - (i + 1) * 60_000
-          return sql`(${`QB${n}${String(i).padStart(10, '0')}`}, ${memberId}, ${m.id}, ${m.item_id}, ${m.type_name}, ${m.price_cents}, 1, ${chineseDate(day)}, ${day},
-            ${i % 2 ? '上午' : '下午'}, '压测', ${who.phone}, '四川省成都市武侯区天府大道北段1700号', '成都市', 2, ${m.price_cents}, ${m.price_cents}, 'paid', 0, ${at}, ${at})`
-        })
-        for (let i = 0; i < rows.length; i += 500) {
-          await run(t, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
-            name, phone, address, city, pay_type, total_cents, pay_cents, status, is_use, created_at, paid_at) VALUES ${sql.join(rows.slice(i, i + 500))}`)
-        }
+      const memberId = await insertId(t, sql`INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at)
+        VALUES (${HEAVY.phone}, ${hash}, '压测', '', NULL, 'BENCH1', ${now})`)
+      const rows = Array.from({ length: HEAVY.orders }, (_, i) => {
+        const m = meals[i % meals.length]
+        // booked on past days, so that today's stock on the home list stays as seeded
+        const day = addDays(isoDay(now), -1 - (i % 700))
+        const at = now - (i + 1) * 60_000
+        return sql`(${`QB1${String(i).padStart(10, '0')}`}, ${memberId}, ${m.id}, ${m.item_id}, ${m.type_name}, ${m.price_cents}, 1, ${chineseDate(day)}, ${day},
+          ${i % 2 ? '上午' : '下午'}, '压测', ${HEAVY.phone}, '四川省成都市武侯区天府大道北段1700号', '成都市', 2, ${m.price_cents}, ${m.price_cents}, 'paid', 0, ${at}, ${at})`
+      })
+      for (let i = 0; i < rows.length; i += 500) {
+        await run(t, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
+          name, phone, address, city, pay_type, total_cents, pay_cents, status, is_use, created_at, paid_at) VALUES ${sql.join(rows.slice(i, i + 500))}`)
       }
+      for (let i = 0; i < WRITERS; i++) {
+        await run(t, sql`INSERT INTO members (phone, password_hash, nickname, avatar, sex, invite_code, created_at)
+          VALUES (${writerPhone(i)}, ${hash}, ${`写入${i}`}, '', NULL, ${`BW${String(i).padStart(4, '0')}`}, ${now})`)
+      }
+      // the write mix books the packages the home list's first page does not show, on days far enough never to fill
+      await run(t, sql`UPDATE set_meals SET am_capacity = 1000000, pm_capacity = 1000000 WHERE id IN (${sql.join(booked.map((m) => m.id))})`)
     })
   } finally {
     await db.close()
   }
   return {
-    dataDir, databaseUrl,
+    dataDir, databaseUrl, meals: booked,
     async drop() {
       await dropDb()
       rmSync(dataDir, { recursive: true, force: true })
@@ -90,50 +111,119 @@ async function prepare(engine: EngineName, pgAdmin: string | null): Promise<{ da
   }
 }
 
+/**
+ * The server entry `npm start` runs: its last step, followed through
+ * `npm run <script>` and `exec`, as one node command (what a service runs).
+ */
+function serverCommand(): string[] {
+  const scripts = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts
+  let words = scripts.start!.split('&&').pop()!.trim().split(/\s+/)
+  for (let hops = 0; hops < 5; hops++) {
+    if (words[0] === 'exec') words = words.slice(1)
+    if (words[0] === 'npm' && words[1] === 'run' && scripts[words[2]!]) words = scripts[words[2]!]!.split('&&').pop()!.trim().split(/\s+/)
+    else break
+  }
+  if (words[0] === 'exec') words = words.slice(1)
+  if (words[0] !== 'node') throw new Error(`npm start's server entry is not a node command: ${words.join(' ')}`)
+  return [process.execPath, ...words.slice(1)]
+}
+
+/** The built server entry, when `npm start` runs one (a .js file among its words). */
+const builtEntry = (): string | null => {
+  const file = serverCommand().find((w) => /\.m?js$/.test(w))
+  return file ? path.join(ROOT, file) : null
+}
+
 interface Backend { url: string; child: ChildProcess; stop(): Promise<void> }
 
-async function startBackend(data: { dataDir: string; databaseUrl?: string }, workers: number): Promise<Backend> {
+const stopChild = (child: ChildProcess) => new Promise<void>((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null) return resolve()
+  child.once('exit', () => resolve())
+  child.kill('SIGTERM')
+})
+
+/** Starts the server entry and answers once it answers (and how long that took). */
+async function startBackend(data: { dataDir: string; databaseUrl?: string }, workers: number): Promise<Backend & { startedIn: number }> {
   const port = await freePort()
   let outsidePort = await freePort()
   while (outsidePort === port) outsidePort = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const [cmd, ...args] = serverCommand()
+  const began = performance.now()
+  const child = spawn(cmd!, args, {
     cwd: ROOT,
     env: {
       ...process.env, PORT: String(port), OUTSIDE_PORT: String(outsidePort), DATA_DIR: data.dataDir,
-      DATABASE_URL: data.databaseUrl ?? '', WORKERS: String(workers), BENCH_STATIC: HOME,
+      DATABASE_URL: data.databaseUrl ?? '', WORKERS: String(workers),
+      // the write mix signs in from one address, far more often than any person would
+      LIMIT_LOGIN_FAILS_PER_ADDRESS: '1000000',
     },
     // the access log goes where a service's log goes; reading it here would load the benchmark
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
+  let startedIn = 0
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`)
     try {
-      if ((await fetch(`${url}/servicetel`)).ok) break
+      if ((await fetch(`${url}/servicetel`)).ok) {
+        startedIn = (performance.now() - began) / 1000
+        break
+      }
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error('the backend did not start within a minute')
-    await new Promise((r) => setTimeout(r, 200))
+    await new Promise((r) => setTimeout(r, 5))
   }
   // every worker has to be up before measuring: each answers once it has migrated
   await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 200))
-  return {
-    url, child,
-    stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    }),
-  }
+  return { url, child, startedIn, stop: () => stopChild(child) }
+}
+
+/** A floor process answering `body` to every GET. */
+async function startFloor(kind: 'node' | 'fastify', bodyFile: string, type: string): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'bench', 'floorServer.ts')], {
+    cwd: ROOT, env: { ...process.env, FLOOR_KIND: kind, FLOOR_BODY: bodyFile, FLOOR_TYPE: type }, stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^ready (\d+)/.exec(line)
+      if (m) resolve(m[1]!)
+    })
+    child.once('exit', (code) => reject(new Error(`the ${kind} floor exited with ${code}`)))
+  })
+  return { url: `http://127.0.0.1:${port}`, child, stop: () => stopChild(child) }
+}
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.authorization = `Bearer ${token}`
+  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })
+  return (await res.json()) as Envelope<T>
 }
 
 async function signIn(url: string, phone: string): Promise<string> {
-  const res = await fetch(`${url}/member/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'phone', username: phone, password: PASSWORD }) })
-  const body = (await res.json()) as { code: number; data: { access_token: string } }
-  if (body.code !== 0) throw new Error(`sign-in of ${phone} failed`)
+  const body = await post<{ access_token: string }>(`${url}/member/login`, { type: 'phone', username: phone, password: PASSWORD })
+  if (body.code !== 0) throw new Error(`sign-in of ${phone} failed: ${body.message}`)
   return body.data.access_token
+}
+
+/**
+ * The address of page `page` of my orders: the key the page before it
+ * answered (`next_cursor`, walked from page 1), or the page number where the
+ * list pages by offset.
+ */
+async function deepPage(url: string, token: string, page: number): Promise<string> {
+  let cursor: string | null = null
+  for (let p = 1; p < page; p++) {
+    const res = await fetch(`${url}${MY_ORDERS_FIRST}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: { authorization: `Bearer ${token}` } })
+    const body = (await res.json()) as Envelope<{ next_cursor?: string | null }>
+    if (body.data.next_cursor === undefined) return `/member/my-order?is_use=0&page=${page}`
+    cursor = body.data.next_cursor
+    if (!cursor) throw new Error(`my orders end before page ${page}`)
+  }
+  return `/member/my-order?is_use=0&cursor=${encodeURIComponent(cursor!)}`
 }
 
 /** the load comes from worker threads, so that four backend processes are not measured against one client thread */
@@ -147,9 +237,58 @@ async function measure(url: string, token?: string): Promise<Figure> {
   return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
 }
 
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0)
+const ms = (v: number) => Math.round(v * 100) / 100
+
+/**
+ * The write mix: each connection loops sign-in → add-order → the provider's
+ * signed notification of its payment, as a member's booking goes. Its p99 is
+ * of all three; `writeP99` of the two writes (the order and its payment).
+ */
+async function writeMix(url: string, meals: Prepared['meals']): Promise<Figure> {
+  const payKey = providerSettings().payKey
+  let n = 0
+  const loop = async (i: number, until: number, all: number[], writes: number[]) => {
+    const phone = writerPhone(i % WRITERS)
+    while (Date.now() < until) {
+      const t0 = performance.now()
+      const token = await signIn(url, phone)
+      const t1 = performance.now()
+      const meal = meals[n++ % meals.length]!
+      const placed = await post<PayOrder>(`${url}/member/add-order`, {
+        set_meal_id: meal.id, item_id: meal.item_id, name: '压测', address: '成都市武侯区天府大道北段1700号', city: '成都市', num: 1, phone: '13912345678',
+        sub_date: chineseDate(addDays(isoDay(Date.now()), 30 + (n % 300))), time_frame: n % 2 ? '上午' : '下午', discoun_id: '', pay_type: 2,
+      }, token)
+      const t2 = performance.now()
+      if (placed.code !== 0) throw new Error(`add-order failed: ${placed.message}`)
+      const p = placed.data
+      const fields = { provider: p.provider, order_sn: p.order_sn, amount: p.amount, result: 'SUCCESS' as const, trade_no: `T-${p.order_sn}`, notify_time: String(Date.now()) }
+      const paid = await post(`${url}/pay/notify`, { ...fields, sign: paySign(payKey, 'notify', fields) })
+      const t3 = performance.now()
+      if (paid.code !== 0) throw new Error(`the payment failed: ${paid.message}`)
+      all.push(t1 - t0, t2 - t1, t3 - t2)
+      writes.push(t2 - t1, t3 - t2)
+    }
+  }
+  const run = async (seconds: number) => {
+    const all: number[] = []
+    const writes: number[] = []
+    const began = performance.now()
+    const until = Date.now() + seconds * 1000
+    await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => loop(i, until, all, writes)))
+    return { all: all.sort((a, b) => a - b), writes: writes.sort((a, b) => a - b), seconds: (performance.now() - began) / 1000 }
+  }
+  await run(1)
+  const r = await run(SECONDS)
+  return { rps: Math.round(r.all.length / r.seconds), p50: ms(percentile(r.all, 0.5)), p99: ms(percentile(r.all, 0.99)), errors: 0, non2xx: 0, writeP99: ms(percentile(r.writes, 0.99)) }
+}
+
 // ---- the run ------------------------------------------------------------------
 
 if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
+// the server entry is built from the sources of this checkout, so that what is measured is what they say
+const entry = builtEntry()
+if (entry && JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts['build:server']) execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' })
 
 let cluster: Awaited<ReturnType<typeof startCluster>> | null = null
 let pgAdmin: string | null = process.env.BENCH_PG?.trim() || null
@@ -163,37 +302,68 @@ if (!pgAdmin) {
   }
 }
 
+const loadBefore = loadavg()
 const figures: Record<string, Figure | null> = {}
 const row = async (key: string, what: () => Promise<Figure>) => {
   process.stdout.write(`measuring ${key}… `)
   figures[key] = await what()
   console.log(`${figures[key]!.rps} req/s`)
 }
+const starts: number[] = []
+
+const K = {
+  node: 'bare node:http, same bytes',
+  fastify: 'plain Fastify route, same bytes',
+  home: (e: EngineName, w: number) => `${e} W${w} home list`,
+  first: (e: EngineName) => `${e} W1 my orders, page 1 of 250`,
+  deep: (e: EngineName) => `${e} W1 my orders, page 240 of 250`,
+  writes: (e: EngineName, w: number) => `${e} W${w} write mix`,
+}
 
 try {
   for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-    if (engine === 'PostgreSQL' && !pgAdmin) {
-      for (const k of ['PostgreSQL W1 home list', 'PostgreSQL W4 home list', 'PostgreSQL W1 my orders (5,000)', 'PostgreSQL W1 my orders (3)']) figures[k] = null
-      continue
-    }
+    if (engine === 'PostgreSQL' && !pgAdmin) continue
     const data = await prepare(engine, pgAdmin)
     try {
       const one = await startBackend(data, 1)
       try {
         const heavy = await signIn(one.url, HEAVY.phone)
-        const light = await signIn(one.url, LIGHT.phone)
-        if (engine === 'SQLite') await row('SQLite W1 floor (same bytes from memory)', () => measure(`${one.url}/bench/static`))
-        await row(`${engine} W1 home list`, () => measure(one.url + HOME))
-        await row(`${engine} W1 my orders (5,000)`, () => measure(`${one.url}/member/my-order?is_use=0&page=1`, heavy))
-        await row(`${engine} W1 my orders (3)`, () => measure(`${one.url}/member/my-order?is_use=0&page=1`, light))
+        if (engine === 'SQLite') {
+          const home = await fetch(one.url + HOME)
+          const bodyFile = path.join(data.dataDir, 'home.json')
+          writeFileSync(bodyFile, Buffer.from(await home.arrayBuffer()))
+          const type = home.headers.get('content-type') ?? 'application/json'
+          for (const kind of ['node', 'fastify'] as const) {
+            const floor = await startFloor(kind, bodyFile, type)
+            try {
+              await row(K[kind], () => measure(floor.url + HOME))
+            } finally {
+              await floor.stop()
+            }
+          }
+        }
+        await row(K.home(engine, 1), () => measure(one.url + HOME))
+        await row(K.first(engine), () => measure(one.url + MY_ORDERS_FIRST, heavy))
+        const deep = await deepPage(one.url, heavy, DEEP_PAGE)
+        await row(K.deep(engine), () => measure(one.url + deep, heavy))
+        await row(K.writes(engine, 1), () => writeMix(one.url, data.meals))
       } finally {
         await one.stop()
       }
       const four = await startBackend(data, 4)
       try {
-        await row(`${engine} W4 home list`, () => measure(four.url + HOME))
+        await row(K.home(engine, 4), () => measure(four.url + HOME))
+        await row(K.writes(engine, 4), () => writeMix(four.url, data.meals))
       } finally {
         await four.stop()
+      }
+      if (engine === 'SQLite') {
+        // a restart on an existing database, as a deployment does
+        for (let i = 0; i < 3; i++) {
+          const b = await startBackend(data, 1)
+          starts.push(b.startedIn)
+          await b.stop()
+        }
       }
     } finally {
       await data.drop()
@@ -202,35 +372,50 @@ try {
 } finally {
   if (cluster) stopCluster(cluster.dir)
 }
+const loadAfter = loadavg()
 
 // ---- the table ------------------------------------------------------------------
 
 const f = (k: string) => figures[k] ?? null
-const ratio = (a: string, b: string) => {
-  const x = f(a), y = f(b)
-  return x && y && y.rps > 0 ? x.rps / y.rps : null
+const ratio = (a: string, b: string, of: 'rps' | 'writeP99' = 'rps') => {
+  const x = f(a)?.[of], y = f(b)?.[of]
+  return x !== undefined && y !== undefined && y > 0 ? x / y : null
 }
-const targets: Array<{ name: string; value: number | null; target: number }> = [
-  { name: '(a) home list / floor, SQLite W1', value: ratio('SQLite W1 home list', 'SQLite W1 floor (same bytes from memory)'), target: 0.5 },
-  { name: '(b) my orders 5,000 / 3, SQLite W1', value: ratio('SQLite W1 my orders (5,000)', 'SQLite W1 my orders (3)'), target: 0.8 },
-  { name: '(b) my orders 5,000 / 3, PostgreSQL W1', value: ratio('PostgreSQL W1 my orders (5,000)', 'PostgreSQL W1 my orders (3)'), target: 0.8 },
-  { name: '(c) home list W4 / W1, SQLite', value: ratio('SQLite W4 home list', 'SQLite W1 home list'), target: 2.5 },
-  { name: '(c) home list W4 / W1, PostgreSQL', value: ratio('PostgreSQL W4 home list', 'PostgreSQL W1 home list'), target: 2.5 },
-  { name: '(d) home list W4, PostgreSQL / SQLite', value: ratio('PostgreSQL W4 home list', 'SQLite W4 home list'), target: 0.7 },
+const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : null)
+
+interface Goal { name: string; value: number | null; goal?: { atLeast?: number; atMost?: number } }
+const goals: Goal[] = [
+  { name: 'home list / bare node:http, SQLite W1', value: ratio(K.home('SQLite', 1), K.node), goal: { atLeast: 0.5 } },
+  { name: 'plain Fastify / bare node:http', value: ratio(K.fastify, K.node) },
+  { name: 'home list / plain Fastify, SQLite W1', value: ratio(K.home('SQLite', 1), K.fastify) },
+  { name: 'home list W4, PostgreSQL / SQLite', value: ratio(K.home('PostgreSQL', 4), K.home('SQLite', 4)), goal: { atLeast: 0.7 } },
+  { name: 'home list W4 / W1, PostgreSQL', value: ratio(K.home('PostgreSQL', 4), K.home('PostgreSQL', 1)), goal: { atLeast: 3 } },
+  { name: 'home list W4 / W1, SQLite', value: ratio(K.home('SQLite', 4), K.home('SQLite', 1)) },
+  { name: 'write mix W4 / W1, PostgreSQL', value: ratio(K.writes('PostgreSQL', 4), K.writes('PostgreSQL', 1)), goal: { atLeast: 2.5 } },
+  { name: 'write mix W4 / W1, SQLite', value: ratio(K.writes('SQLite', 4), K.writes('SQLite', 1)) },
+  { name: 'write p99 W4 / W1, SQLite', value: ratio(K.writes('SQLite', 4), K.writes('SQLite', 1), 'writeP99'), goal: { atMost: 2 } },
+  { name: 'my orders page 240 / page 1, SQLite', value: ratio(K.deep('SQLite'), K.first('SQLite')), goal: { atLeast: 0.9 } },
+  { name: 'my orders page 240 / page 1, PostgreSQL', value: ratio(K.deep('PostgreSQL'), K.first('PostgreSQL')), goal: { atLeast: 0.9 } },
+  { name: 'start to first answer, s (median of 3)', value: median(starts), goal: { atMost: 0.5 } },
 ]
 
-const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length))
+const pad = (v: string, n: number) => v + ' '.repeat(Math.max(0, n - [...v].length))
+const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(' ')
 const lines: string[] = []
-lines.push(`Server benchmark: ${CONNECTIONS} connections, ${SECONDS} s each`)
+lines.push(`Server benchmark: ${CONNECTIONS} connections, ${SECONDS} s each; load average ${load(loadBefore)} before, ${load(loadAfter)} after`)
+lines.push(`server entry: ${serverCommand().slice(1).join(' ')}`)
 lines.push('')
-lines.push(`${pad('measurement', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}errors/non-2xx`)
+lines.push(`${pad('measurement', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('write p99', 11)}errors/non-2xx`)
 for (const [k, v] of Object.entries(figures)) {
-  lines.push(v ? `${pad(k, 44)}${pad(String(v.rps), 10)}${pad(String(v.p50), 9)}${pad(String(v.p99), 9)}${v.errors}/${v.non2xx}` : `${pad(k, 44)}skipped`)
+  lines.push(v ? `${pad(k, 44)}${pad(String(v.rps), 10)}${pad(String(v.p50), 9)}${pad(String(v.p99), 9)}${pad(v.writeP99 === undefined ? '' : String(v.writeP99), 11)}${v.errors}/${v.non2xx}` : `${pad(k, 44)}skipped`)
 }
+lines.push(`${pad('start to first answer, s', 44)}${starts.map((x) => x.toFixed(2)).join(' ')}`)
 lines.push('')
-lines.push(`${pad('target', 44)}${pad('figure', 10)}${pad('target', 9)}met`)
-for (const t of targets) {
-  lines.push(`${pad(t.name, 44)}${pad(t.value === null ? '—' : t.value.toFixed(2), 10)}${pad(`≥ ${t.target}`, 9)}${t.value === null ? 'skipped' : t.value >= t.target ? 'yes' : 'NO'}`)
+lines.push(`${pad('ratio', 44)}${pad('figure', 10)}${pad('goal', 9)}met`)
+for (const g of goals) {
+  const goal = g.goal?.atLeast !== undefined ? `≥ ${g.goal.atLeast}` : g.goal?.atMost !== undefined ? `≤ ${g.goal.atMost}` : '—'
+  const met = g.value === null ? 'skipped' : !g.goal ? '' : (g.goal.atLeast !== undefined ? g.value >= g.goal.atLeast : g.value <= g.goal.atMost!) ? 'yes' : 'NO'
+  lines.push(`${pad(g.name, 44)}${pad(g.value === null ? '—' : g.value.toFixed(2), 10)}${pad(goal, 9)}${met}`)
 }
 if (pgNote) lines.push('', pgNote)
 console.log(`\n${lines.join('\n')}\n`)
@@ -238,5 +423,5 @@ console.log(`\n${lines.join('\n')}\n`)
 mkdirSync(OUT_DIR, { recursive: true })
 const stamp = new Date().toISOString().replace(/[:.]/g, '-')
 const file = path.join(OUT_DIR, `server-${stamp}.json`)
-writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, connections: CONNECTIONS, figures, targets, note: pgNote || undefined }, null, 2))
+writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, connections: CONNECTIONS, load: { before: loadBefore, after: loadAfter }, figures, starts, goals, note: pgNote || undefined }, null, 2))
 console.log(`written to ${path.relative(ROOT, file)}`)

@@ -1,19 +1,29 @@
 /**
- * The compiled server as production runs it: `npm run serve` (after
- * `npm run build`) on a fresh data folder and a free port, asked `/readyz`
- * until it is ready, then stopped with SIGTERM, which it must end on cleanly.
- * Prints how long it took from the start to the first answer.
+ * The compiled server as the container image runs it, without a container
+ * engine: the files the Dockerfile's runtime stage copies (read from its
+ * `COPY --from=build` lines) in a folder of their own, the packages the
+ * compiled code imports all production dependencies, `npm run serve` (the
+ * image's command) on a fresh data folder and a free port, ready on
+ * `/readyz`, the image's HEALTHCHECK command passing while it runs and
+ * failing once it has stopped, and a clean end on SIGTERM. Prints how long
+ * it took from the start to the first answer.
  *
  *   npm run build && node --import tsx scripts/check-serve.ts
  */
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { builtinModules } from 'node:module'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,21 +36,61 @@ function freePort(): Promise<number> {
   })
 }
 
-if (!existsSync(path.join(ROOT, 'dist-server', 'main.js'))) {
-  console.error('dist-server/main.js is missing: run `npm run build` first')
-  process.exit(1)
+if (!existsSync(path.join(ROOT, 'dist-server', 'main.js')) || !existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+  fail('the build is missing: run `npm run build` first')
 }
-const dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serve-'))
+
+// ---- what the runtime stage holds ----------------------------------------------
+const dockerfile = readFileSync(path.join(ROOT, 'Dockerfile'), 'utf8')
+const runtime = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '))
+const copied = [...runtime.matchAll(/^COPY --from=build \/app\/(\S+) \.\/(\S+)$/gm)].map((m) => [m[1]!, m[2]!] as const)
+const command = JSON.parse(/^CMD (\[.*\])$/m.exec(runtime)?.[1] ?? 'null') as string[] | null
+const healthcheck = JSON.parse(/^\s*CMD (\[.*\])$/m.exec(runtime.slice(runtime.indexOf('HEALTHCHECK')))?.[1] ?? 'null') as string[] | null
+if (!copied.length || !command || !healthcheck) fail('the Dockerfile\'s runtime stage has no COPY --from=build, CMD or HEALTHCHECK this check understands')
+if (JSON.stringify(command) !== JSON.stringify(['npm', 'run', 'serve'])) fail(`the image starts with ${command.join(' ')}, not npm run serve`)
+
+const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+const builtins = new Set(builtinModules)
+const packageOf = (spec: string) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!)
+const imported = new Set<string>()
+for (const f of readdirSync(path.join(ROOT, 'dist-server')).filter((f) => f.endsWith('.js'))) {
+  const code = readFileSync(path.join(ROOT, 'dist-server', f), 'utf8')
+  for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|import\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
+    const spec = m[1] ?? m[2]!
+    if (spec.startsWith('node:') || builtins.has(spec)) continue
+    imported.add(packageOf(spec))
+  }
+}
+const notProduction = [...imported].filter((p) => !(p in pkg.dependencies))
+if (notProduction.length) fail(`the compiled server imports packages that are not production dependencies: ${notProduction.join(', ')}`)
+
+const image = mkdtempSync(path.join(tmpdir(), 'quelmo-image-'))
+const data = mkdtempSync(path.join(tmpdir(), 'quelmo-serve-'))
+for (const [from, to] of copied) {
+  const target = path.join(image, to)
+  mkdirSync(path.dirname(target), { recursive: true })
+  // the packages are the machine's own (the image's are these less the development ones)
+  if (from === 'node_modules') symlinkSync(path.join(ROOT, 'node_modules'), target, 'dir')
+  else cpSync(path.join(ROOT, from), target, { recursive: true })
+}
+
+// ---- the image's command, its health check, its stop --------------------------
 const port = await freePort()
+const env = { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), OUTSIDE_PORT: '0', DATA_DIR: data, DATABASE_URL: '', WORKERS: '1' }
+const healthy = (): boolean => {
+  try {
+    execFileSync(healthcheck[0] === 'node' ? process.execPath : healthcheck[0]!, healthcheck.slice(1), { env, stdio: 'ignore', timeout: 10_000 })
+    return true
+  } catch {
+    return false
+  }
+}
 const started = performance.now()
-// npm runs the script in a shell of its own: the whole group gets the stop signal, as a container's would
-const child = spawn('npm', ['run', '--silent', 'serve'], {
-  cwd: ROOT, detached: true, stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, PORT: String(port), OUTSIDE_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', WORKERS: '1' },
-})
+const child = spawn(command[0]!, command.slice(1).concat('--silent'), { cwd: image, stdio: ['ignore', 'ignore', 'inherit'], env })
 const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
 let firstAnswer = 0
 let ready = false
+let healthyWhileUp = false
 try {
   const deadline = Date.now() + 60_000
   while (!ready && Date.now() < deadline && child.exitCode === null) {
@@ -49,17 +99,16 @@ try {
     ready = res?.status === 200
     if (!ready) await new Promise((r) => setTimeout(r, 20))
   }
+  healthyWhileUp = ready && healthy()
 } finally {
   if (child.exitCode === null) child.kill('SIGTERM')
 }
 const code = await exited
-rmSync(dir, { recursive: true, force: true })
-if (!ready) {
-  console.error('the compiled server never answered ready on /readyz')
-  process.exit(1)
-}
-if (code !== 0) {
-  console.error(`the compiled server ended with ${code} on SIGTERM`)
-  process.exit(1)
-}
-console.log(`the compiled server answered ready; ${Math.round(firstAnswer)} ms from start to its first answer (npm included); stopped cleanly`)
+const healthyAfter = healthy()
+rmSync(image, { recursive: true, force: true })
+rmSync(data, { recursive: true, force: true })
+if (!ready) fail('the compiled server never answered ready on /readyz')
+if (!healthyWhileUp) fail('the image\'s HEALTHCHECK failed while the server was ready')
+if (healthyAfter) fail('the image\'s HEALTHCHECK passed with the server stopped')
+if (code !== 0) fail(`the compiled server ended with ${code} on SIGTERM`)
+console.log(`the compiled server ran from the image's files (${copied.map(([f]) => f).join(', ')}; imports ${[...imported].sort().join(', ')}), answered ready, passed the health check and stopped cleanly; ${Math.round(firstAnswer)} ms from the start to its first answer (npm included)`)

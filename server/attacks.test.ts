@@ -12,6 +12,7 @@ import { inlineScriptHashes } from './headers'
 import { slowdownMs } from './limits'
 import { ROOT } from './start'
 import { smsSignature } from './smsGateway'
+import { codeHash } from './sms'
 import { providerSettings } from './providers'
 
 /**
@@ -166,6 +167,8 @@ describe('passwords', () => {
     ['1', '密码至少需要6位'],
     ['12345', '密码至少需要6位'],
     ['一二三四五', '密码至少需要6位'],
+    // six code points, three characters as a person sees them
+    ['👍🏻👍🏻👍🏻', '密码至少需要6位'],
   ])('registration refuses "%s"', async (password, message) => {
     const phone = `1370001${String(password.length).padStart(4, '0')}`
     await k.json('GET', `/member/send-msg?phone=${phone}`)
@@ -212,6 +215,43 @@ describe('SMS codes and sends', () => {
     for (const r of all.filter((x) => x.code !== 0)) expect(r.message).toBe('验证码错误或已过期，请重新获取')
     const winner = all.findIndex((r) => r.code === 0)
     expect(await k.signIn(FRIEND.phone, `parallel-${winner}`)).toBeTruthy()
+  })
+
+  describe('guessing a code', () => {
+    const reset = (phone: string, code: string) => k.json<Env0>('POST', '/index/reset-password', { body: { phone, code, password: 'guessed-1' } })
+    const wrongOf = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    const newCode = async (phone: string) => {
+      k.clock.now += MIN + 1
+      expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
+      return smsOf(k, phone)
+    }
+
+    it('takes 5 guesses of one code: the sixth is refused, even the right one', async () => {
+      const phone = FRIEND.phone
+      const code = await newCode(phone)
+      expect(code).toMatch(/^\d{6}$/)
+      for (let i = 0; i < 5; i++) expect((await reset(phone, wrongOf(code, i))).message).toBe('验证码错误或已过期，请重新获取')
+      expect((await reset(phone, code)).message).toBe('验证码错误次数过多，请重新获取')
+    })
+
+    it('takes 10 failed guesses a day of one phone across its codes: the right code after 9 works, after 10 it waits a day', async () => {
+      const phone = DEMO.phone
+      k.clock.now += 24 * 3600 * 1000
+      let code = await newCode(phone)
+      for (let i = 0; i < 5; i++) await reset(phone, wrongOf(code, i))
+      code = await newCode(phone)
+      for (let i = 0; i < 4; i++) await reset(phone, wrongOf(code, i))
+      // nine failures: the right code still works
+      expect((await reset(phone, code)).code).toBe(0)
+      code = await newCode(phone)
+      expect((await reset(phone, wrongOf(code, 0))).message).toBe('验证码错误或已过期，请重新获取')
+      // the tenth failure of the day: a fresh code buys no further guess
+      code = await newCode(phone)
+      expect((await reset(phone, code)).message).toMatch(/^验证码错误次数过多，请\d+小时后再试$/)
+      k.clock.now += 24 * 3600 * 1000
+      code = await newCode(phone)
+      expect((await reset(phone, code)).code).toBe(0)
+    })
   })
 
   it('sends 10 codes a day to a phone, then refuses until a day has passed', async () => {
@@ -534,12 +574,17 @@ describe('production mode', () => {
       const phone = '13700050003'
       gateway.sent.length = 0
       expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
-      const { code } = (await one<{ code: string }>(k.s.db.q, sql`SELECT code FROM sms_codes WHERE phone = ${phone}`))!
       expect(gateway.sent).toHaveLength(1)
       const [sent] = gateway.sent
       expect(sent!.url).toBe(PROD.SMS_API_URL)
       expect(sent!.signature).toBe(smsSignature(PROD.SMS_API_KEY!, sent!.body))
-      expect(JSON.parse(sent!.body)).toMatchObject({ phone, text: expect.stringContaining(code) })
+      const { text } = JSON.parse(sent!.body) as { phone: string; text: string }
+      expect(JSON.parse(sent!.body)).toMatchObject({ phone })
+      const code = /\d{6}/.exec(text)![0]
+      // the database keeps the code's keyed hash only
+      const row = (await one<{ code: string; dev_code: string | null }>(k.s.db.q, sql`SELECT code, dev_code FROM sms_codes WHERE phone = ${phone}`))!
+      expect(row).toEqual({ code: codeHash(PROD.SMS_API_KEY!, phone, code), dev_code: null })
+      expect(row.code).not.toContain(code)
     })
 
     it.each([['an error answer', 503], ['no answer', 0]])('a gateway giving %s: refused, the code void, the phone may ask again at once', async (_n, status) => {
@@ -579,8 +624,9 @@ describe('production mode', () => {
 
     it('writes no SMS code into the log', async () => {
       const phone = '13700050002'
+      gateway.sent.length = 0
       expect((await k.json<Env0>('GET', `/member/send-msg?phone=${phone}`)).code).toBe(0)
-      const { code } = (await one<{ code: string }>(k.s.db.q, sql`SELECT code FROM sms_codes WHERE phone = ${phone}`))!
+      const code = /\d{6}/.exec(JSON.parse(gateway.sent[0]!.body).text)![0]
       const lines = k.log().split('\n').filter((l) => l.includes(phone))
       expect(lines.length).toBeGreaterThan(0)
       for (const l of lines) expect(l).not.toMatch(new RegExp(`"code":"${code}"|验证码 ?${code}`))

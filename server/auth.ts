@@ -48,8 +48,13 @@ export function hashPassword(password: string): Promise<string> {
   return inSlot(() => argon2Hash(password, ARGON2))
 }
 
-/** A hash of a password nobody has: checked against when the phone is unknown, so both take the same time. */
-const DUMMY = hashPasswordSync(randomBytes(12).toString('hex'))
+/**
+ * A hash of a password nobody has: checked against when the phone is unknown,
+ * so both take the same time. Made on the thread pool at the first unknown
+ * phone, not while the process starts.
+ */
+let dummy: Promise<string> | null = null
+const dummyHash = (): Promise<string> => (dummy ??= hashPassword(randomBytes(12).toString('hex')))
 
 async function verifyScrypt(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
@@ -63,7 +68,7 @@ async function verifyScrypt(password: string, stored: string): Promise<boolean> 
 }
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const h = stored ?? DUMMY
+  const h = stored ?? await dummyHash()
   let good = false
   if (h.startsWith('scrypt$')) good = await verifyScrypt(password, h)
   else if (h.startsWith('$argon2')) good = await inSlot(() => argon2Verify(h, password).catch(() => false))
@@ -74,7 +79,9 @@ export async function verifyPassword(password: string, stored: string | undefine
 export const needsRehash = (stored: string): boolean => !stored.startsWith(CURRENT_PREFIX)
 
 /** Too short a password: the refusal every form that sets one gives. */
-export const passwordTooShort = (password: string): boolean => [...password].length < LIMITS.passwordMinChars
+/** characters as a person sees them (grapheme clusters): "👍🏻" is one, not two code points */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+export const passwordTooShort = (password: string): boolean => [...graphemes.segment(password)].length < LIMITS.passwordMinChars
 export const PASSWORD_TOO_SHORT = `密码至少需要${LIMITS.passwordMinChars}位`
 
 export const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex')

@@ -1,6 +1,7 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
-import { all, inList, one, type Db, type Engine, type Migration, type Q } from './db'
+import { all, inList, one, type Engine, type Migration, type Q } from './db'
+import type { ChangeFeed } from './changeFeed'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -194,43 +195,45 @@ export const stockVersionMigration: Migration = {
 
 /**
  * Answers kept as bytes while the catalogue's version stands (the home list,
- * stock included). A kept answer costs one tiny read of the version; none
- * where the database announces every new version (PostgreSQL) and the
- * announcements are flowing, and this process wrote nothing since it last
- * read the version. A moved version makes the answer again.
+ * stock included). While the database's change feed says nothing was
+ * committed since the answer was last checked (SQLite: the WAL index header;
+ * PostgreSQL: the announced versions and this process's own writes), the
+ * kept bytes go out without a query; otherwise one tiny read of the version
+ * decides, and a moved version makes the answer again.
  */
 export interface KeptAnswers {
   get(key: string, make: () => Promise<Buffer>): Promise<Buffer>
 }
 
-interface Kept { version: number; epoch: number; writes: number; body: Buffer }
+interface Kept { version: number; mark: number | null; body: Buffer }
 
-export function keptAnswers(db: Pick<Db, 'q' | 'feed'>, capacity = 500): KeptAnswers {
-  const kept = new Map<string, Kept>()
-  let versionQuery: CompiledQuery | null = null
-  const readVersion = async (): Promise<number> => {
-    versionQuery ??= sql`SELECT version FROM catalogue_version WHERE id = 1`.compile(db.q)
-    const row = (await db.q.executeQuery(versionQuery)).rows[0] as { version: number } | undefined
+/** Reads the catalogue's version: one tiny query, built once. */
+export function versionReader(q: Q): () => Promise<number> {
+  let query: CompiledQuery | null = null
+  return async () => {
+    query ??= sql`SELECT version FROM catalogue_version WHERE id = 1`.compile(q)
+    const row = (await q.executeQuery(query)).rows[0] as { version: number } | undefined
     return Number(row?.version ?? 0)
   }
-  const feed = db.feed
+}
+
+export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, capacity = 500): KeptAnswers {
+  const kept = new Map<string, Kept>()
   feed?.start()
   return {
     async get(key, make) {
       const k = kept.get(key)
-      if (k && feed && feed.live && k.epoch === feed.epoch && k.writes === feed.writes && k.version >= feed.latest) return k.body
-      // what the feed knows is taken before the read: anything announced later is newer than the read
-      const epoch = feed?.live ? feed.epoch : -1
-      const writes = feed?.writes ?? 0
+      // the mark is taken before the read: a commit after it moves the mark, and the next answer reads again
+      const mark = feed?.mark() ?? null
+      if (k && mark !== null && k.mark === mark) return k.body
       const version = await readVersion()
       if (k && k.version === version) {
-        k.epoch = epoch
-        k.writes = writes
+        k.mark = mark
         return k.body
       }
       const body = await make()
       if (kept.size >= capacity) kept.clear()
-      kept.set(key, { version, epoch, writes, body })
+      kept.set(key, { version, mark, body })
       return body
     },
   }

@@ -42,9 +42,12 @@ export const SECRET_MIN_CHARS = 32
  * carries too, so it is no secret and has the partner's own length), and the
  * secrets only the backend knows, each of at least SECRET_MIN_CHARS.
  */
+/** the SMS gateway's key in development (the codes' hashes are keyed with it too) */
+export const DEV_SMS_KEY = 'quelmo-dev-sms-key-4d7a1e9c'
+
 export const secretSettings: SecretSetting[] = [
   { name: 'OIL_KEY', devValue: DEV_DEFAULTS.OIL_KEY },
-  { name: 'SMS_API_KEY', devValue: 'quelmo-dev-sms-key-4d7a1e9c', minLength: SECRET_MIN_CHARS },
+  { name: 'SMS_API_KEY', devValue: DEV_SMS_KEY, minLength: SECRET_MIN_CHARS },
   ...providerSecrets.map((p) => ({ ...p, minLength: SECRET_MIN_CHARS })),
 ]
 
@@ -65,6 +68,7 @@ export interface Limits {
   loginWindowMs: number
   smsPerPhoneDay: number
   smsPerAddressHour: number
+  smsFailsPerPhoneDay: number
   shareRewardsPerDay: number
   inviteRewards: number
   uploadsPerDay: number
@@ -78,6 +82,7 @@ const LIMIT_SETTINGS: Record<keyof Limits, [string, number, number]> = {
   loginWindowMs: ['LIMIT_LOGIN_WINDOW_MINUTES', 15, 60 * 1000],
   smsPerPhoneDay: ['LIMIT_SMS_PER_PHONE_DAY', 10, 1],
   smsPerAddressHour: ['LIMIT_SMS_PER_ADDRESS_HOUR', 30, 1],
+  smsFailsPerPhoneDay: ['LIMIT_SMS_FAILS_PER_PHONE_DAY', 10, 1],
   shareRewardsPerDay: ['LIMIT_SHARE_REWARDS_PER_DAY', 3, 1],
   inviteRewards: ['LIMIT_INVITE_REWARDS', 20, 1],
   uploadsPerDay: ['LIMIT_UPLOADS_PER_DAY', 20, 1],

@@ -314,6 +314,22 @@ describe('what members hold does not change behind their back', () => {
   })
 })
 
+describe('a package\'s coupons from its editor', () => {
+  it('sets the kinds of a chosen list that accept the package, and leaves them when the editor sends none', async () => {
+    const made = (await op(admin, 'POST', '/admin/api/packages', packageBody({ title: '券测试', coupon_kind_ids: [2, 3] }))).data as { id: number; coupon_kind_ids: number[]; items: unknown[] }
+    expect(made.coupon_kind_ids).toEqual([2, 3])
+    const accepted = async () => (await k.json<Envelope<DetailData>>('GET', `/index/set-meal-detail?id=${made.id}`)).data.coupons.map((c) => c.id)
+    expect(await accepted()).toEqual(expect.arrayContaining([1, 2, 3, 5, 6, 8]))
+    expect(await accepted()).not.toContain(4)
+    await op(admin, 'PUT', `/admin/api/packages/${made.id}`, packageBody({ title: '券测试', items: made.items, coupon_kind_ids: [4] }))
+    expect(await accepted()).toContain(4)
+    expect(await accepted()).not.toContain(2)
+    await op(admin, 'PUT', `/admin/api/packages/${made.id}`, packageBody({ title: '券测试', items: made.items }))
+    expect((await op(admin, 'GET', `/admin/api/packages/${made.id}`)).data.coupon_kind_ids).toEqual([4])
+    expect((await op(admin, 'POST', '/admin/api/packages', packageBody({ coupon_kind_ids: [999999] }))).message).toContain('不存在的优惠券')
+  })
+})
+
 describe('stock is never negative', () => {
   it('refuses a day\'s places below what is booked, and takes exactly what is booked', async () => {
     const p = (await op(admin, 'POST', '/admin/api/packages', packageBody({ title: '名额测试' }))).data as { id: number }
@@ -336,6 +352,8 @@ describe('stock is never negative', () => {
     expect(days.data.days[0].slots[0]).toMatchObject({ booked: 1, free: 0 })
     const detail = await k.json<Envelope<DetailData>>('GET', `/index/set-meal-detail?id=${p.id}`)
     expect(detail.data.item.am_stock).toBe(0)
+    const home = await k.json<Envelope<{ lists: Array<{ id: number; am_stock: number }> }>>('GET', `/index/index?page=1&city=${encodeURIComponent('绵阳市')}`)
+    expect(home.data.lists.find((m) => m.id === p.id)?.am_stock).toBe(0)
   })
 })
 
@@ -353,7 +371,7 @@ describe('redemption', () => {
     const sn = await paidOrder(1, { sub_date: chineseDate(day) })
     const refused = await op(techCd, 'POST', '/admin/api/orders/redeem', { sn })
     expect(refused.code).toBe(409)
-    expect(refused.message).toContain(chineseDate(day))
+    expect(refused.message).toContain(`该订单预约日期为${chineseDate(day)}，不是今天`)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: addDays(day, -1) })).code).toBe(409)
     expect((await op(techCd, 'POST', '/admin/api/orders/redeem', { sn, sub_day: day })).code).toBe(0)
   })

@@ -2,9 +2,11 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
-import { changeFeed, preparedPool, type ChangeFeed, type PreparedPool } from './pgPlumbing'
+import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
+import { walFeed, type ChangeFeed } from './changeFeed'
+import { beginImmediate } from './sqliteLock'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -36,7 +38,7 @@ export interface Db {
   poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
-  /** the catalogue versions the database announces (PostgreSQL); none on SQLite */
+  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`) */
   feed?: ChangeFeed
 }
 
@@ -425,19 +427,29 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const raw = new Database(path.join(dataDir, 'quelmo.sqlite'))
+  // the data is the backend user's alone: the folder 700, the file 600 (SQLite gives its -wal and -shm files the file's mode)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  const file = path.join(dataDir, 'quelmo.sqlite')
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+  const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
   raw.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
+  const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new SqliteDialect({ database: withStatementCache(raw) })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
-    close: () => db.q.destroy(),
+    tx: (fn) => transaction(db.q, beginImmediate, fn),
+    close: async () => {
+      await feed.close()
+      await db.q.destroy()
+    },
+    feed,
   }
   return db
 }
@@ -527,13 +539,14 @@ function outsideTransactions(dialect: Dialect): Dialect {
   }
 }
 
-async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
+async function transaction<T>(q: Q, begin: string | ((c: Q) => Promise<void>), fn: (t: Q) => Promise<T>): Promise<T> {
   if (inTransaction.getStore()?.open) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
   return q.connection().execute((c) => {
     const state = { open: true }
     return inTransaction.run(state, async () => {
       try {
-        await sql.raw(begin).execute(c)
+        if (typeof begin === 'string') await sql.raw(begin).execute(c)
+        else await begin(c)
         let result: T
         try {
           result = await fn(c)

@@ -16,7 +16,7 @@ import { createDatabase } from './testdb'
  * PostgreSQL restarted (`pg_ctl restart -m fast`) under load, on a cluster of
  * this test's own: one backend process, then a primary with several. While
  * the database is away a request fails with the busy envelope and nothing
- * else; no process exits; every sign-in that was answered still holds (its
+ * else, and `/readyz` says 503; no process exits; every sign-in that was answered still holds (its
  * token was written); and the service answers again within 5 s of the
  * database being back.
  */
@@ -98,6 +98,22 @@ describe('a database that is away', () => {
   })
 })
 
+/** `/readyz` every 50 ms until `until()` says stop. */
+async function pollReady(url: string, until: () => boolean): Promise<Array<{ at: number; status: number }>> {
+  const out: Array<{ at: number; status: number }> = []
+  while (!until()) {
+    try {
+      const res = await fetch(`${url}/readyz`)
+      await res.arrayBuffer()
+      out.push({ at: Date.now(), status: res.status })
+    } catch {
+      out.push({ at: Date.now(), status: 0 })
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return out
+}
+
 const withCluster = ENGINE === 'postgres' && findPgBin() !== null
 
 describe.skipIf(!withCluster)('a PostgreSQL restart under load', () => {
@@ -125,12 +141,18 @@ describe.skipIf(!withCluster)('a PostgreSQL restart under load', () => {
       let restartedAt = 0
       let stopAt = Infinity
       const running = load(b.url, () => Date.now() >= stopAt)
+      const readiness = pollReady(b.url, () => Date.now() >= stopAt)
       await new Promise((r) => setTimeout(r, 800))
       const restartStarted = Date.now()
       await restartCluster(cluster.dir)
       restartedAt = Date.now()
       stopAt = restartedAt + BACK_WITHIN_MS + 1500
       const outcomes = await running
+      const ready = await readiness
+      // readiness says 503 while the database is away, and ready again once it is back
+      expect(ready.some((r) => r.status === 503 && r.at >= restartStarted && r.at <= restartedAt + BACK_WITHIN_MS)).toBe(true)
+      expect(ready.some((r) => r.status === 200 && r.at < restartStarted)).toBe(true)
+      expect(ready.some((r) => r.status === 200 && r.at > restartedAt && r.at < restartedAt + BACK_WITHIN_MS)).toBe(true)
 
       expect(outcomes.filter((o) => o.kind === 'other').map((o) => o.detail)).toEqual([])
       // requests met the database away, and were told so

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api/types'
 import { all, run } from './db'
+import { keptAnswers } from './catalogue'
 import { chineseDate, isoDay, addDays } from './time'
 import { FRIEND, makeKit, type Kit } from './testkit'
 
@@ -98,5 +99,69 @@ describe('what the home list keeps', () => {
     while (isoDay(k.clock.now) === day) k.clock.now += 3600_000
     const next = (await home()).data.lists.find((m) => m.id === 1)!
     expect(next.pm_stock).toBeGreaterThan(before.pm_stock)
+  })
+})
+
+describe('what the home list keeps, against every change of stock', () => {
+  const today = () => isoDay(k.clock.now)
+  const meal1 = async () => (await home()).data.lists.find((m) => m.id === 1)!
+
+  it('shows an operator\'s capacity for today, and its removal, in the next answer', async () => {
+    const before = (await meal1()).am_stock
+    await run(k.s.db.q, sql`INSERT INTO capacity_overrides (set_meal_id, day, time_frame, capacity) VALUES (1, ${today()}, '上午', 1)`)
+    expect((await meal1()).am_stock).toBe(1)
+    await run(k.s.db.q, sql`DELETE FROM capacity_overrides WHERE set_meal_id = 1 AND day = ${today()}`)
+    expect((await meal1()).am_stock).toBe(before)
+  })
+
+  it('shows a paid order of today cancelled, and one paid elsewhere, in the next answer', async () => {
+    await placeAndPay(demo, { sub_date: chineseDate(today()), num: 1, time_frame: '上午' })
+    const before = (await meal1()).am_stock
+    await run(k.s.db.q, sql`UPDATE orders SET status = 'cancelled' WHERE set_meal_id = 1 AND sub_day = ${today()} AND time_frame = '上午' AND status = 'paid'`)
+    const freed = (await meal1()).am_stock
+    expect(freed).toBeGreaterThan(before)
+    // redeeming a paid order leaves the stock and the kept answer as they are
+    const version = async () => Number((await all<{ v: number }>(k.s.db.q, sql`SELECT version AS v FROM catalogue_version`))[0]!.v)
+    const v = await version()
+    await run(k.s.db.q, sql`UPDATE orders SET is_use = 1 WHERE status = 'paid' AND member_id = (SELECT id FROM members WHERE phone = '13800138000')`)
+    expect(await version()).toBe(v)
+  })
+
+  it('answers an unchanged list without a query, and reads again after any commit', async () => {
+    await home()
+    // PostgreSQL: once the process listens for announced versions
+    for (let i = 0; i < 100 && k.s.db.feed!.mark() === null; i++) await new Promise((r) => setTimeout(r, 20))
+    await home()
+    expect(await queriesOf(() => home())).toBe(0)
+    // a commit that moves nothing the list shows: one read of the version, and the same bytes
+    await run(k.s.db.q, sql`UPDATE settings SET value = '400-000-0000' WHERE key = 'service_tel'`)
+    expect(await queriesOf(() => home())).toBe(1)
+  })
+})
+
+describe('kept answers', () => {
+  it.each([
+    ['no feed: each answer reads the version', false, [7], 1],
+    ['a feed whose mark stands: no read', true, [7], 0],
+    ['a feed whose mark moved: read again', true, [8], 1],
+    ['a feed that cannot tell: read', true, [null], 1],
+  ] as const)('%s', async (_what, withFeed, marks, reads) => {
+    let version = 7
+    let read = 0
+    let made = 0
+    let mark: number | null = 7
+    const feed = withFeed ? { start() {}, mark: () => mark, close: async () => {} } : undefined
+    const kept = keptAnswers(async () => { read++; return version }, feed)
+    const make = async () => Buffer.from(String(++made))
+    await kept.get('a', make)
+    expect([read, made]).toEqual([1, 1])
+    mark = marks[0]
+    read = 0
+    expect(String(await kept.get('a', make))).toBe('1')
+    expect(read).toBe(reads)
+    // a moved version always makes the answer again
+    version = 8
+    mark = 9
+    expect(String(await kept.get('a', make))).toBe('2')
   })
 })

@@ -58,7 +58,9 @@ try {
   fail(`Not starting: ${e.message}.`)
 }
 
-if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+// under `npm run dev` the app comes from Vite's dev server, which hands the backend's paths on to it
+const devAppUrl = settings.mode === 'production' ? undefined : process.env.DEV_APP_URL?.trim() || undefined
+if (!devAppUrl && !existsSync(path.join(ROOT, 'dist', 'index.html'))) {
   fail('The app is not built: run `npm run build` first (`npm start` builds and starts).')
 }
 
@@ -90,7 +92,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
   return [
     '',
     `Quelmo is running.${many}`,
-    `  app                 ${s.url}/`,
+    devAppUrl ? `  app (dev server)    ${devAppUrl}/  (and the paths below through it)` : `  app                 ${s.url}/`,
     `  backend API         ${s.url}/index/index?page=1&city=成都市  (and /member/*, /index/*)`,
     `  uploads, pictures   ${s.url}/uploads/…, ${s.url}/seed/…`,
     `  map tiles           ${s.url}/tiles/{z}/{x}/{y}.png`,
@@ -105,7 +107,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
     `    partner pages     ${s.outsideUrl}/partners/weizhang.html …`,
     ...data,
     `  demo member         ${demo.phone} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demo.password}`,
-    `  operator console    ${s.url}/admin/`,
+    `  operator console    ${devAppUrl ?? s.url}/admin/`,
     `    administrator     ${DEV_ADMIN} / ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : devAdminPassword()}`,
     '',
   ].join('\n')

@@ -14,12 +14,12 @@ async function smsCode(phone: string): Promise<string> {
 }
 
 describe('SMS codes', () => {
-  it('sends a 4-digit code, logs it, and refuses a second send within 60 s', async () => {
+  it('sends a 6-digit code, logs it, and refuses a second send within 60 s', async () => {
     const phone = '13700000001'
     const first = await k.json<Env>('GET', `/member/send-msg?phone=${phone}`)
     expect(first.code).toBe(0)
     const code = await smsCode(phone)
-    expect(code).toMatch(/^\d{4}$/)
+    expect(code).toMatch(/^\d{6}$/)
     expect(k.log()).toContain(code)
     const again = await k.json<Env>('GET', `/member/send-msg?phone=${phone}`)
     expect(again).toMatchObject({ code: 500, message: '发送过于频繁，请稍后再试' })
@@ -120,10 +120,10 @@ describe('sign-in', () => {
   it('refuses an unbound social account with its profile unchanged, then binds it and signs in with it', async () => {
     const profile = { type: 'WX', openid: 'wx-openid-42', nickname: '微信昵称', avatar: 'https://thirdwx.example/a.png?x=1&y=2' }
     const social = { ...profile, auth_code: await k.authorise('wx', profile.openid, profile) }
-    expect(await k.json('POST', '/member/login', { body: social }))
-      .toMatchObject({ code: 500, message: '该账号未绑定，请先绑定手机号', data: { nickname: social.nickname, avatar: social.avatar } })
+    const refused = await k.json<Env<{ bind_ticket: string }>>('POST', '/member/login', { body: social })
+    expect(refused).toMatchObject({ code: 500, message: '该账号未绑定，请先绑定手机号', data: { nickname: social.nickname, avatar: social.avatar } })
     const token = await k.signIn(FRIEND.phone, FRIEND.password)
-    expect((await k.json<Env>('POST', '/member/bind', { token, body: social })).code).toBe(0)
+    expect((await k.json<Env>('POST', '/member/bind', { token, body: { ...social, bind_ticket: refused.data.bind_ticket } })).code).toBe(0)
     const info = await k.json<Env<UserInfo>>('GET', `/member/user-info?status=${token}`, { token })
     expect(info.data.bindInfo).toContainEqual({ type: 'WX', nickname: '微信昵称' })
     const again = await k.json<Env<{ access_token: string; nickname: string }>>('POST', '/member/login', { body: { ...social, auth_code: await k.authorise('wx', social.openid) } })

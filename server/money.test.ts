@@ -190,7 +190,7 @@ describe('a payment the order cannot take is refunded through the provider', () 
     // the console: 退款中, never 未使用; no place held; not redeemable; not in the day's net
     const listed = await opJson('GET', `/admin/api/orders?sn=${b.order_sn}`)
     expect(listed.data.lists[0]).toMatchObject({ state: 'refunding', state_name: '退款中' })
-    const redeem = await opJson('POST', '/admin/api/orders/redeem', { sn: b.order_sn })
+    const redeem = await opJson('POST', '/admin/api/orders/redeem', { sn: b.order_sn, sub_day: d })
     expect(redeem).toMatchObject({ code: 409, message: '该订单已退款，无法核销' })
     expect(await k.s.deliver()).toBe(1)
     expect(await state(b.order_sn, friend)).toMatchObject({ status: 'refunded', reason: '该时段库存不足，支付未完成' })
@@ -294,6 +294,10 @@ describe('today\'s slots end', () => {
   })
 
   it('tomorrow\'s 上午 is bookable at 15:00, and the cut-offs are settings', async () => {
+    expect(await opJson('PUT', '/admin/api/booking-settings', { am_until: '10:3', pm_until: '18:00' })).toMatchObject({ code: 400, message: '上午截止时间请填写为 HH:mm，如 12:00' })
+    expect(await opJson('PUT', '/admin/api/booking-settings', { am_until: '19:00', pm_until: '18:00' })).toMatchObject({ code: 400 })
+    expect(await opJson('PUT', '/admin/api/booking-settings', { am_until: '10:30', pm_until: '18:00' })).toMatchObject({ code: 0 })
+    await run(k.s.db.q, sql`UPDATE settings SET value = '12:00' WHERE key = 'slot_am_until'`)
     k.clock.now = at(15, 0)
     const token = await k.signIn()
     expect((await k.json<Envelope<PayOrder>>('POST', '/member/add-order', { token, body: orderBody({ time_frame: '上午', sub_date: chineseDate('2027-05-11') }) })).code).toBe(0)
@@ -303,6 +307,7 @@ describe('today\'s slots end', () => {
     const detail = (await k.json<Envelope<DetailData>>('GET', '/index/set-meal-detail?id=1')).data
     expect(detail.booking).toEqual({ today: '2027-05-10', last_day: '2028-05-09', horizon_days: 365, am_until: '10:30', pm_until: '18:00' })
     await run(k.s.db.q, sql`UPDATE settings SET value = '12:00' WHERE key = 'slot_am_until'`)
+    expect((await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = '修改预约时段截止时间'`))!.n).toBe(1)
   })
 })
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import pg from 'pg'
+import type { ChangeFeed } from './changeFeed'
 
 /**
  * PostgreSQL plumbing under the one data layer: statements prepared once per
@@ -86,36 +87,27 @@ export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPoo
 
 // ---- the feed of announced versions ------------------------------------------------
 
-/**
- * What this process has heard of the catalogue's version from the database:
- * while `live`, every committed change of the version reaches it (`latest`).
- * `epoch` moves whenever the feed goes down or up (anything may have been
- * missed in between); `writes` counts this process's own completed writes,
- * whose announcement may still be on its way.
- */
-export interface ChangeFeed {
-  readonly live: boolean
-  readonly epoch: number
-  readonly latest: number
-  readonly writes: number
-  /** starts listening (once); until it listens, `live` is false */
-  start(): void
-  close(): Promise<void>
-}
-
 export const VERSION_CHANNEL = 'catalogue_version'
 
+/**
+ * The catalogue versions PostgreSQL announces at every commit that moves one
+ * (NOTIFY on `catalogue_version`), heard on a connection of its own. The mark
+ * moves with every announcement, with every completed write of this process
+ * (whose announcement may still be on its way), and whenever the connection
+ * goes down or up; while it is down the mark is null.
+ */
 export function changeFeed(url: string, retryMs = 1000): ChangeFeed & { sawWrite(): void } {
   let client: pg.Client | null = null
   let timer: NodeJS.Timeout | null = null
   let started = false
   let closed = false
-  const state = { live: false, epoch: 0, latest: 0, writes: 0 }
+  let live = false
+  let changes = 0
   const down = (c: pg.Client) => {
     if (client !== c) return
     client = null
-    state.live = false
-    state.epoch++
+    live = false
+    changes++
     c.end().catch(() => {})
     if (!closed) timer = setTimeout(connect, retryMs)
   }
@@ -123,28 +115,22 @@ export function changeFeed(url: string, retryMs = 1000): ChangeFeed & { sawWrite
     timer = null
     const c = new pg.Client({ connectionString: url })
     client = c
-    c.on('notification', (m) => {
-      const v = Number(m.payload)
-      if (v > state.latest) state.latest = v
-    })
+    c.on('notification', () => { changes++ })
     c.on('error', () => down(c))
     c.on('end', () => down(c))
     try {
       await c.connect()
       await c.query(`LISTEN ${VERSION_CHANNEL}`)
       if (client !== c) return
-      state.epoch++
-      state.live = true
+      changes++
+      live = true
     } catch {
       down(c)
     }
   }
   return {
-    get live() { return state.live },
-    get epoch() { return state.epoch },
-    get latest() { return state.latest },
-    get writes() { return state.writes },
-    sawWrite() { state.writes++ },
+    sawWrite() { changes++ },
+    mark: () => (live ? changes : null),
     start() {
       if (started || closed) return
       started = true
@@ -155,7 +141,7 @@ export function changeFeed(url: string, retryMs = 1000): ChangeFeed & { sawWrite
       if (timer) clearTimeout(timer)
       const c = client
       client = null
-      state.live = false
+      live = false
       if (c) await c.end().catch(() => {})
     },
   }

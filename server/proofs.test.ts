@@ -28,6 +28,13 @@ beforeAll(async () => {
 afterAll(async () => { await k.close() })
 
 type Env<T = unknown> = Envelope<T>
+
+/** The other valid spelling of an ES256 signature (r, n − s): same key, same message, different bytes. */
+function highS(sig: Buffer): Buffer {
+  const n = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551')
+  const s = BigInt(`0x${sig.subarray(32).toString('hex')}`)
+  return Buffer.concat([sig.subarray(0, 32), Buffer.from((n - s).toString(16).padStart(64, '0'), 'hex')])
+}
 const login = (body: object) => k.json<Env<{ access_token?: string }>>('POST', '/member/login', { body })
 const bind = (body: object, token: string) => k.json<Env>('POST', '/member/bind', { token, body })
 const DEMO_QQ = { type: 'QQ', openid: 'qq-demo-openid-0001', nickname: 'Quelmo车主', avatar: '' }
@@ -122,11 +129,74 @@ describe('social sign-in believes the provider, not the caller', () => {
     expect(await bind({ type: 'WX', openid, nickname: '新朋友', avatar: '' }, member)).toMatchObject({ code: 500 })
     expect(await bind({ type: 'WX', openid, nickname: '新朋友', avatar: '', auth_code: 'f'.repeat(32) }, member)).toMatchObject({ code: 500 })
     // the account is not bound yet: the sign-in is refused and the binding page takes the same code
-    expect(await login({ type: 'WX', openid, nickname: '新朋友', avatar: '', auth_code: code })).toMatchObject({ code: 500, message: '该账号未绑定，请先绑定手机号' })
-    expect(await bind({ type: 'WX', openid, nickname: '新朋友', avatar: '', auth_code: code }, member)).toMatchObject({ code: 0 })
+    const refused = await login({ type: 'WX', openid, nickname: '新朋友', avatar: '', auth_code: code }) as Env<{ bind_ticket: string }>
+    expect(refused).toMatchObject({ code: 500, message: '该账号未绑定，请先绑定手机号', data: { bind_ticket: expect.stringMatching(/^[\w-]{32}$/) } })
+    expect(await bind({ type: 'WX', openid, nickname: '新朋友', avatar: '', auth_code: code, bind_ticket: refused.data.bind_ticket }, member)).toMatchObject({ code: 0 })
     // used up: it neither signs in nor binds again
     expect((await login({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code })).code).toBe(500)
     await k.json('POST', '/logout', { token: member })
+  })
+
+  it('binds a kept proof only with the ticket handed to the app that was refused', async () => {
+    const openid = `wx-victim-${Date.now()}`
+    const code = await k.authorise('wx', openid)
+    const victim = await login({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code }) as Env<{ bind_ticket: string }>
+    expect(victim.data.bind_ticket).toBeTruthy()
+    // whoever else learns the code is refused a ticket, and cannot bind without the victim's
+    expect(await login({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code })).toMatchObject({ code: 500, data: { bind_ticket: null } })
+    const other = await k.register('13700137002')
+    for (const bind_ticket of [undefined, '', 'x'.repeat(32), `${victim.data.bind_ticket.slice(0, -1)}A`]) {
+      expect(await bind({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code, bind_ticket }, other)).toMatchObject({ code: 500, message: '第三方授权已失效，请重新授权' })
+    }
+    const owner = await k.register('13700137003')
+    expect(await bind({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code, bind_ticket: victim.data.bind_ticket }, owner)).toMatchObject({ code: 0 })
+    // one time: the ticket is spent with its proof
+    expect(await bind({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code, bind_ticket: victim.data.bind_ticket }, other)).toMatchObject({ code: 500 })
+    // a fresh code from the provider binds without a ticket (the profile page's binding)
+    const fresh = `wx-fresh-${Date.now()}`
+    expect(await bind({ type: 'WX', openid: fresh, nickname: '', avatar: '', auth_code: await k.authorise('wx', fresh) }, other)).toMatchObject({ code: 0 })
+  })
+
+  it('counts an Apple token once by its claims: re-spelt copies of a used token are refused', async () => {
+    const token = await k.authorise('apple', appleOpenid)
+    expect((await login({ type: 'APPLE', openid: appleOpenid, nickname: '', avatar: '', auth_code: token })).code).toBe(0)
+    const [head, body, sig] = token.split('.') as [string, string, string]
+    const raw = Buffer.from(sig, 'base64url')
+    const respelt = [
+      `${token}!`, `${token}=`, `${token}==`, `${head}.${body}.${sig.slice(0, 10)} ${sig.slice(10)}`,
+      `${head}.${body}.${raw.toString('base64')}`, `${head}.${body}.${sig.slice(0, -1)}${sig.endsWith('A') ? 'B' : 'A'}`,
+      `${head}.${body}.${highS(raw).toString('base64url')}`, ` ${token}`,
+    ]
+    for (const copy of respelt) {
+      const res = await login({ type: 'APPLE', openid: appleOpenid, nickname: '', avatar: '', auth_code: copy })
+      expect(res.code).toBe(500)
+      expect(res.data?.access_token).toBeUndefined()
+    }
+  })
+
+  it('fetches the Apple key set once for a run of tokens naming unknown key ids', async () => {
+    const fresh = await makeKit()
+    let keyFetches = 0
+    const inProcess = fresh.fetch
+    fresh.fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/social/apple/auth/keys')) keyFetches++
+      return inProcess(input, init)
+    }
+    try {
+      const token = await fresh.authorise('apple', 'apple-kid-1')
+      const [head, body, sig] = token.split('.') as [string, string, string]
+      const was = JSON.parse(Buffer.from(head, 'base64url').toString())
+      for (let i = 0; i < 10; i++) {
+        const forged = `${Buffer.from(JSON.stringify({ ...was, kid: `kid-${i}-${Math.random()}` })).toString('base64url')}.${body}.${sig}`
+        expect((await fresh.json<Env>('POST', '/member/login', { body: { type: 'APPLE', openid: 'apple-kid-1', nickname: '', avatar: '', auth_code: forged } })).code).toBe(500)
+      }
+      expect(keyFetches).toBe(1)
+      // the genuine token still verifies against the kept keys
+      expect((await fresh.json<Env>('POST', '/member/login', { body: { type: 'APPLE', openid: 'apple-kid-1', nickname: '', avatar: '', auth_code: token } })).message).toBe('该账号未绑定，请先绑定手机号')
+      expect(keyFetches).toBe(1)
+    } finally {
+      await fresh.close()
+    }
   })
 
   it('one code, two sign-ins at once: one token', async () => {

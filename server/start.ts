@@ -22,6 +22,7 @@ import { outsideRoutes } from './outside'
 import { installUploads, uploadStoreKind, type UploadStoreKind } from './uploads'
 import { partnerRoutes } from './routes/partner'
 import { proofsMigration } from './proofsSchema'
+import { trustMigration } from './trustSchema'
 import type { Fetch } from './outbound'
 import { consoleMigration, consoleSafetyMigration } from './admin/migration'
 import { consoleRoutes } from './admin/routes'
@@ -84,6 +85,8 @@ export interface BuildOptions {
   clock?: Clock
   /** default: read from the environment (and checked, in production) */
   settings?: Settings
+  /** default TIMEOUTS; tests shorten them */
+  timeouts?: Partial<Timeouts>
   /** server-to-server calls; tests route them to the in-process servers */
   fetch?: Fetch
   /** how long a stop waits for requests in flight (default 10 s) */
@@ -106,6 +109,7 @@ export interface Servers {
   sweep(): Promise<SweepReport>
   /** the payment provider stand-in sends the notifications that are due (none in production; `start` runs it on a timer) */
   deliver(): Promise<number>
+  /** drains: readiness answers 503, no new connection, requests in flight finish (up to `graceMs`), then the database closes */
   close(): Promise<void>
 }
 
@@ -134,12 +138,24 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, moneyMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, trustMigration, moneyMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
 /** the host addresses name: a wildcard listen is reached on the loopback address */
 const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
+
+/** How long a client may take: its headers, its whole request, silence on a connection, and an idle kept-alive connection. */
+export interface Timeouts {
+  headersMs: number
+  requestMs: number
+  idleMs: number
+  keepAliveMs: number
+  /** how often the server looks for requests past their time */
+  checkEveryMs: number
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, keepAliveMs: 10_000, checkEveryMs: 2_000 }
 
 /** Builds the app-origin and outside-origin servers on one data folder, without listening. */
 export async function buildServers(opts: BuildOptions): Promise<Servers> {
@@ -175,7 +191,13 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 
   // both servers log into one stream: standard output, or the tests' stream
   const log = logging(opts) ? batchedLog(opts.logStream ?? process.stdout) : null
+  const t = { ...TIMEOUTS, ...opts.timeouts }
   const common: FastifyServerOptions = {
+    // a client gets so long for its headers and its whole request (a slow body is cut with 408),
+    // and an idle kept-alive connection is closed after a while
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.idleMs,
     logger: loggerOptions(log),
     // logRequests writes one line per request instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
@@ -186,7 +208,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
   }
-  const app = Fastify(common)
+  const serverOptions = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs }
+  const app = Fastify({ ...common, http: serverOptions })
   if (log) logRequests(app)
   installMetrics(app, { token: opts.metricsToken })
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
@@ -232,7 +255,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   consoleRoutes(app, ctx)
 
   // production talks to the real outside services: no stand-in is started
-  const outside = production ? null : Fastify(common)
+  const outside = production ? null : Fastify({ ...common, http: serverOptions })
   let provider: ReturnType<typeof outsideRoutes> | null = null
   if (outside) {
     if (log) logRequests(outside)

@@ -1,4 +1,4 @@
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -31,6 +31,21 @@ const MAX_AGE = 24 * 3600
 /** An upload is a picture the member sent: it may never run as a page. */
 const UPLOAD_CSP = "default-src 'none'"
 
+/**
+ * A folder of the data only the backend's user may enter (700), made when
+ * missing and tightened when it was made looser.
+ */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
+}
+
+/** A file of the data only the backend's user may read (600), made empty when missing. */
+export function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+}
+
 export function uploadStoreKind(value: string | undefined, onPostgres: boolean): UploadStoreKind {
   const v = value?.trim().toLowerCase()
   if (v === 'files' || v === 'database') return v
@@ -41,14 +56,15 @@ export function uploadStoreKind(value: string | undefined, onPostgres: boolean):
 /** Serves /uploads/… from the chosen store and answers the store that keeps new ones. */
 export async function installUploads(app: FastifyInstance, db: Db, kind: UploadStoreKind, uploadsDir: string): Promise<UploadStore> {
   if (kind === 'files') {
-    mkdirSync(uploadsDir, { recursive: true })
+    privateDir(path.dirname(uploadsDir))
+    privateDir(uploadsDir)
     await app.register(fastifyStatic, {
       root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: MAX_AGE * 1000,
       setHeaders(reply) { reply.header('content-security-policy', UPLOAD_CSP) },
     })
     return {
       kind,
-      async save(name, _type, bytes) { writeFileSync(path.join(uploadsDir, name), bytes) },
+      async save(name, _type, bytes) { writeFileSync(path.join(uploadsDir, name), bytes, { mode: 0o600 }) },
       async remove(name) {
         try {
           unlinkSync(path.join(uploadsDir, name))

@@ -61,6 +61,11 @@ export interface Rule {
   reply?: { status?: number; contentType?: string; body: string | Json }
   /** applies to the first n matching requests only */
   times?: number
+  /**
+   * the request reaches the backend, and its answer is lost on the way back (the connection
+   * drops): what the backend did stands, the caller never hears of it
+   */
+  loseAnswer?: boolean
 }
 
 export interface Served {
@@ -348,6 +353,11 @@ export async function startHostileProxy(opts: ProxyOptions): Promise<HostileProx
         }
 
         const up = await forward(target, req, raw)
+        if (rule?.loseAnswer) {
+          status = -1
+          req.socket.destroy()
+          return
+        }
         if (rule?.variant === 'slow') await sleep(SLOW_MS)
         let out = up.body
         const isJson = /json/i.test(String(up.headers['content-type'] ?? ''))

@@ -9,7 +9,7 @@ import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 import { requestRefund, tellMember, type MoneyRow } from '../payments'
 import { toCsv } from './csv'
-import { orderWhere, type OrderFilter } from './repo'
+import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
 import * as v from './validate'
 
@@ -72,6 +72,33 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   const now = () => ctx.clock()
   const body = (req: FastifyRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {})
 
+  // ---- the China times until which today's slots can be booked ----
+  const cutOffs = async (c: Q) => {
+    const r = await bookingRules(c, now())
+    return { am_until: r.am_until, pm_until: r.pm_until }
+  }
+  scope.get('/admin/api/booking-settings', async (req) => {
+    requireAdmin(req)
+    return ok(await cutOffs(db.q))
+  })
+  scope.put('/admin/api/booking-settings', async (req) => {
+    requireAdmin(req)
+    const b = body(req)
+    const time = (x: unknown, label: string) => {
+      if (typeof x !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
+      return x
+    }
+    const next = { am_until: time(b.am_until, '上午截止时间'), pm_until: time(b.pm_until, '下午截止时间') }
+    if (next.am_until > next.pm_until) throw bad('上午截止时间不能晚于下午截止时间')
+    await db.tx(async (t) => {
+      const before = await cutOffs(t)
+      await setSetting(t, 'slot_am_until', next.am_until)
+      await setSetting(t, 'slot_pm_until', next.pm_until)
+      await deps.audit(t, req, '修改预约时段截止时间', '系统设置', before, next)
+    })
+    return ok(next, '设置已保存')
+  })
+
   /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
   function ledgerFilter(req: FastifyRequest): OrderFilter {
     const q = req.query as Record<string, unknown>
@@ -88,10 +115,10 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   }
 
   const ledgerRows = (f: OrderFilter) => all<LedgerRow>(db.q, sql`SELECT o.sn, o.city, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
-      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, k.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
+      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
       o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
     FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
-      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id LEFT JOIN coupon_kinds k ON k.id = c.coupon_kind_id
+      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
       LEFT JOIN operators op ON op.id = o.used_by
     ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
 

@@ -141,7 +141,17 @@ export interface PackageInput {
   sort: number
   images: string[]
   items: Array<{ id: number | null; type_name: string; price_cents: number }>
+  /** the coupon kinds of a chosen list that accept this package; unset leaves them as they are */
+  coupon_kinds?: number[]
 }
+
+/** The kinds of a chosen list that accept a package (kinds for all packages accept it anyway). */
+export const packageKinds = async (q: Q, id: number) =>
+  (await all<{ id: number }>(q, sql`SELECT k.id FROM coupon_kinds k JOIN set_meal_coupon_kinds a ON a.coupon_kind_id = k.id
+    WHERE a.set_meal_id = ${id} AND k.all_packages = 0 ORDER BY k.id`)).map((r) => Number(r.id))
+
+export const existingKindIds = async (q: Q, ids: number[]) =>
+  ids.length === 0 ? [] : (await all<{ id: number }>(q, sql`SELECT id FROM coupon_kinds WHERE id IN ${inList(ids)}`)).map((r) => Number(r.id))
 
 export async function packagePage(q: Q, f: { city?: string; title?: string }, page: number, size: number) {
   const where: RawBuilder<unknown>[] = []
@@ -199,6 +209,12 @@ async function writeChildren(q: Q, id: number, p: PackageInput): Promise<void> {
     const it = p.items[i]!
     if (it.id !== null) await run(q, sql`UPDATE set_meal_items SET type_name = ${it.type_name}, price_cents = ${it.price_cents}, sort = ${i} WHERE id = ${it.id} AND set_meal_id = ${id}`)
     else await run(q, sql`INSERT INTO set_meal_items (set_meal_id, type_name, price_cents, sort) VALUES (${id}, ${it.type_name}, ${it.price_cents}, ${i})`)
+  }
+  if (p.coupon_kinds) {
+    await run(q, sql`DELETE FROM set_meal_coupon_kinds WHERE set_meal_id = ${id} AND coupon_kind_id IN (SELECT k.id FROM coupon_kinds k WHERE k.all_packages = 0)`)
+    for (const k of p.coupon_kinds) {
+      await run(q, sql`INSERT INTO set_meal_coupon_kinds (set_meal_id, coupon_kind_id) VALUES (${id}, ${k}) ON CONFLICT (set_meal_id, coupon_kind_id) DO NOTHING`)
+    }
   }
 }
 
@@ -458,7 +474,7 @@ export const orderBySn = (q: Q, sn: string) => one<ConsoleOrderRow>(q, sql`${ORD
 export async function redeemOrder(q: Q, sn: string, operatorId: number, city: string | null, onlyDay: string | null, now: number): Promise<boolean> {
   const where = [sql`sn = ${sn}`, sql`status = 'paid'`, sql`is_use = 0`, sql`used_at IS NULL`]
   if (city !== null) where.push(sql`city = ${city}`)
-  // an order of another day is redeemed only when the operator confirmed that day
+  // an order is redeemed on its own day (today, or the other day the operator confirmed on its card)
   if (onlyDay !== null) where.push(sql`sub_day = ${onlyDay}`)
   return (await run(q, sql`UPDATE orders SET is_use = 1, used_at = ${now}, used_by = ${operatorId} WHERE ${sql.join(where, sql` AND `)}`)) === 1
 }
@@ -477,7 +493,7 @@ export async function valuationPage(q: Q, state: ValuationState | undefined, pag
 }
 
 export const valuationById = (q: Q, id: number) =>
-  one<{ id: number; state: ValuationState; note: string }>(q, sql`SELECT id, state, note FROM valuations WHERE id = ${id}`)
+  one<{ id: number; name: string; state: ValuationState; note: string }>(q, sql`SELECT id, name, state, note FROM valuations WHERE id = ${id}`)
 
 export async function updateValuation(q: Q, id: number, state: ValuationState, note: string): Promise<void> {
   await run(q, sql`UPDATE valuations SET state = ${state}, note = ${note} WHERE id = ${id}`)

@@ -160,7 +160,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = body(req)
       const sn = v.requiredText(b.sn, '订单号', 40).toUpperCase()
       const city = req.operator.role === 'technician' ? req.operator.city ?? NO_CITY : null
-      // the day the operator saw on the order's card and confirmed; without it only today's orders are redeemed
+      // the day the operator saw on the order's card and confirmed (the console asks first when it is not today); without it only today's orders are redeemed
       const confirmedDay = b.sub_day === undefined || b.sub_day === null || b.sub_day === '' ? null : v.isoDay(b.sub_day, '预约日期')
       return db.tx(async (tx) => {
         const t = now()
@@ -177,7 +177,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (r.status === 'cancelled' || r.status === 'closed') throw refuse('该订单已取消，无法核销', 409, 409)
         if (r.status === 'refunding' || r.status === 'refunded') throw refuse('该订单已退款，无法核销', 409, 409)
         if (r.status !== 'paid') throw refuse('该订单未支付成功，无法核销', 409, 409)
-        if (r.is_use === 0 && r.sub_day !== (confirmedDay ?? today)) throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，不是今天，请确认后再核销`, 409, 409)
+        if (r.is_use === 0 && r.sub_day !== (confirmedDay ?? today)) {
+          throw refuse(`该订单预约日期为${chineseDate(r.sub_day)}，${confirmedDay === null ? '不是今天，请确认后再核销' : '请核对订单后再核销'}`, 409, 409)
+        }
         throw refuse(`该订单已于${r.used_at ? dateTime(r.used_at) : ''}核销${r.used_by_name ? `（${r.used_by_name}）` : ''}，不能重复核销`, 409, 409)
       })
     })
@@ -205,11 +207,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           ...p, listed: !!p.listed,
           images: (await repo.packageImages(dq, id)).map((src) => ({ src, url: absolute(src, o) })),
           items: (await repo.packageItems(dq, id)).map((it) => ({ id: it.id, type_name: it.type_name, price: yuan(it.price_cents) })),
+          coupon_kind_ids: await repo.packageKinds(dq, id),
         }
       }
       const auditedPackage = async (c: Q, id: number) => {
         const p = await repo.packageById(c, id)
-        return p && { ...p, listed: !!p.listed, images: await repo.packageImages(c, id), items: await repo.packageItems(c, id) }
+        return p && { ...p, listed: !!p.listed, images: await repo.packageImages(c, id), items: await repo.packageItems(c, id), coupon_kind_ids: await repo.packageKinds(c, id) }
       }
 
       admin.get('/admin/api/packages/:id', async (req) => ok(await packageView(idParam(req), req)))
@@ -234,6 +237,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         const kept = items.map((it) => it.id)
         for (const old of own) if (!kept.includes(old) && await repo.itemHasOrders(c, old)) throw bad('已有订单的车型不能删除，可修改名称或价格')
+        let coupon_kinds: number[] | undefined
+        if (b.coupon_kind_ids !== undefined) {
+          coupon_kinds = v.idList(b.coupon_kind_ids, '适用优惠券')
+          if ((await repo.existingKindIds(c, coupon_kinds)).length !== coupon_kinds.length) throw bad('适用优惠券中有不存在的优惠券')
+        }
         const content = richText(b.content, '图文详情')
         return {
           city: v.city(b.city),
@@ -246,6 +254,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           sort: b.sort === undefined || b.sort === '' ? 0 : v.wholeNumber(b.sort, '排序', 0, 100000),
           images,
           items,
+          coupon_kinds,
         }
       }
 
@@ -592,7 +601,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           const before = await repo.valuationById(tx, id)
           if (!before) throw notFound('估价申请不存在')
           await repo.updateValuation(tx, id, b.state as repo.ValuationState, note)
-          await audit(tx, req, '处理估价申请', `估价申请 ${id}`, before, { id, state: b.state, note })
+          await audit(tx, req, '处理估价申请', named('估价申请', id, before.name), { id, state: before.state, note: before.note }, { id, state: b.state, note })
         })
         return ok(null, '已保存')
       })
@@ -693,7 +702,7 @@ const FIELD_LABELS: Record<string, string> = {
   to: '对象', count: '数量', grant: '发放批次', recalled: '撤回数量', sub_title: '摘要', msg_content: '内容',
   service_tel: '客服电话', collaborate: '商务合作', league: '加盟合作', state: '状态', note: '备注', role: '角色', disabled: '停用',
   password: '密码', capacity: '名额', override: '单日设置', used_at: '核销时间', bytes: '大小（字节）', type: '类型', result: '结果', ip: '来源地址',
-  share_coupon_kind_id: '分享券',
+  share_coupon_kind_id: '分享券', coupon_kind_ids: '适用优惠券',
 }
 
 const shown = (x: unknown): string => {

@@ -1,4 +1,5 @@
 /** The small phone-sized web pages of the product site and of the partners. */
+import { version } from '../../package.json'
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -83,7 +84,7 @@ export function downloadPage(shareImage: string): string {
       <div class="row"><div><b>邀请有礼</b><p class="muted">填写好友邀请码注册，双方各得优惠券</p></div></div>
       <a class="btn" href="#android">Android 版下载</a>
       <a class="btn ghost" href="#ios">App Store 下载</a>
-      <p class="muted center">版本 1.1.0 · 本地开发环境不提供安装包</p>
+      <p class="muted center">版本 ${version} · 本地开发环境不提供安装包</p>
     </section>`)
 }
 

@@ -161,7 +161,9 @@ export function payRoutes(app: FastifyInstance, ctx: Ctx): PayProvider {
     await run(q, sql`INSERT INTO pay_trades (trade_no, order_sn, provider, amount, status, created_at, notify_url)
       VALUES (${tradeNo}, ${order.order_sn}, ${order.provider}, ${order.amount}, 'pending', ${now()}, ${order.notify_url}) ON CONFLICT (order_sn) DO NOTHING`)
     // the payment is taken here, once: a repeat finds the trade paid
-    await run(q, sql`UPDATE pay_trades SET status = 'paid', paid_at = ${now()}, notify_url = ${order.notify_url} WHERE order_sn = ${order.order_sn} AND status = 'pending'`)
+    // (its notification is due at once: this process sends it now, and should it die doing so, another sends it after SENDING_MS)
+    await run(q, sql`UPDATE pay_trades SET status = 'paid', paid_at = ${now()}, notify_url = ${order.notify_url}, notify_at = ${now() + SENDING_MS}
+      WHERE order_sn = ${order.order_sn} AND status = 'pending'`)
     const trade = (await tradeOf(order.order_sn))!
     if (trade.status === 'closed') return answer(req, reply, 409, { order_sn: order.order_sn, status: 'closed', message: trade.message || '该交易已关闭' })
     if (trade.acked_at === null && trade.status === 'paid') await notifyPaid(trade)

@@ -3,7 +3,7 @@ import { bookingRules } from '../booking'
 import type { CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, cityName, keptAnswers, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
+import { banners, carServices, cityName, keptAnswers, mealRecords, mealRow, valuationBanners, versionReader, type ListedMeal } from '../catalogue'
 import { all, contains, one } from '../db'
 import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
 import { yuan } from '../money'
@@ -30,7 +30,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
    * catalogue, the stock (a paid order) or a day's capacity moves the version
    * on in the writer's own transaction, by whichever process writes.
    */
-  const homeAnswers = keptAnswers(ctx.db)
+  const homeAnswers = keptAnswers(versionReader(q), ctx.db.feed)
 
   async function homeAnswer(city: string, page: number, o: Origins, today: string): Promise<Buffer> {
     const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city || undefined, undefined, page, LIST_PAGE)])

@@ -3,7 +3,7 @@ import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
-import { LIMITS } from '../config'
+import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
@@ -50,6 +50,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const shareRule: Rule = { kind: 'share-reward', max: limits.shareRewardsPerDay, windowMs: 24 * 3600 * 1000 }
   const social = socialVerifier(ctx)
   const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
+  const sms = { limits, key: ctx.settings.sms?.key ?? DEV_SMS_KEY }
 
   async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
     const token = await issueToken(q, memberId, now())
@@ -64,7 +65,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const phone = (req.query as { phone: string }).phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
-    await sendCode(db, req.log, phone, addressKey(req.ip), now(), { limits, logCode: ctx.settings.mode === 'development', deliver })
+    await sendCode(db, req.log, phone, addressKey(req.ip), now(), { ...sms, logCode: ctx.settings.mode === 'development', deliver })
     return ok(null, '验证码已发送')
   })
 
@@ -87,7 +88,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const invite = (b.invitation_code ?? '').trim().toUpperCase()
     const inviter = invite ? await one<{ id: number }>(q, sql`SELECT id FROM members WHERE invite_code = ${invite}`) : undefined
     // the code is checked before anything that would tell whether the phone is registered
-    const codeId = await checkCode(q, phone, b.code, now())
+    const codeId = await checkCode(q, phone, b.code, now(), sms)
     if (await memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
     if (invite && !inviter) throw refuse('邀请码不存在，请核对后再填')
     const hash = await hashPassword(b.password)
@@ -137,7 +138,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the provider vouches for the openid, or nobody signs in with it
     const proof = await social.prove(type as Social, openid, b.auth_code)
     const bound = await one<{ member_id: number }>(q, sql`SELECT member_id FROM social_accounts WHERE type = ${type} AND openid = ${openid}`)
-    if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar })
+    // the app that was refused gets the one ticket that lets the kept proof serve its binding
+    if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar, bind_ticket: await social.issueTicket(proof) })
     if (!(await social.consume(proof))) throw refuse(STALE_AUTH)
     if (nickname || avatar) await run(q, sql`UPDATE social_accounts SET nickname = ${nickname}, avatar = ${safeAvatar(avatar) ?? ''} WHERE type = ${type} AND openid = ${openid}`)
     return await signIn(bound.member_id, { nickname, avatar } as Partial<LoginData>)
@@ -155,7 +157,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(b.code ?? '').trim()) throw refuse('验证码不能为空')
     if (!b.password) throw refuse('新密码不能为空')
     if (passwordTooShort(b.password)) throw refuse(PASSWORD_TOO_SHORT)
-    const codeId = await checkCode(q, phone, b.code!, now())
+    const codeId = await checkCode(q, phone, b.code!, now(), sms)
     const m = await memberByPhone(phone)
     if (!m) throw refuse('该手机号尚未注册')
     const hash = await hashPassword(b.password)
@@ -228,15 +230,17 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['type', 'openid'],
-          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096) },
+          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096), bind_ticket: text(64) },
         },
       },
     }
     const bind = async (req: FastifyRequest) => {
-      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string }
+      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string; bind_ticket?: string }
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
       const proof = await social.prove(b.type, openid, b.auth_code)
+      // a proof kept from a refused sign-in binds only for the app that was refused (it holds the ticket)
+      if (!proof.fresh && !social.holdsTicket(proof, b.bind_ticket)) throw refuse(STALE_AUTH)
       await db.tx(async (tx) => {
         const taken = await one<{ member_id: number }>(tx, sql`SELECT member_id FROM social_accounts WHERE type = ${b.type} AND openid = ${openid}`)
         if (taken) throw refuse(taken.member_id === req.memberId ? '该第三方账号已绑定到您的账号' : '该第三方账号已绑定其他手机号')

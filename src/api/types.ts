@@ -251,7 +251,11 @@ export interface PhoneLoginBody { username: string; password: string; type: 'pho
 /** `auth_code`: the provider's proof of the account, a WeChat or QQ authorisation code or an Apple identity token */
 export interface SocialLoginBody { type: 'WX' | 'QQ' | 'APPLE'; nickname: string; avatar: string; openid: string; auth_code: string }
 export type LoginBody = PhoneLoginBody | SocialLoginBody
-export interface BindBody { openid: string; nickname: string; type: string; avatar: string; auth_code: string }
+export interface BindBody {
+  openid: string; nickname: string; type: string; avatar: string; auth_code: string
+  /** the one-time ticket the refused sign-in handed out with its proof (binding page only) */
+  bind_ticket?: string
+}
 export interface EditInfoBody { avatar: string; nickname: string; sex: string | number }
 export interface ResetPasswordBody { phone: string; code: string; password: string }
 export interface ValuationBody { name: string; phone: string; date: string; car_type: string }

@@ -1,4 +1,5 @@
 import { system } from '@/platform/system'
+import { version } from '../../package.json'
 import { DEV_DEFAULTS } from './devDefaults'
 
 /**
@@ -7,10 +8,8 @@ import { DEV_DEFAULTS } from './devDefaults'
  * follows the address the app is served from: the backend API on the same
  * origin, the stand-ins for outside servers on the next port.
  */
-const env = import.meta.env as Record<string, string | undefined>
-
-function setting(name: string): string | undefined {
-  const v = env[`VITE_${name}`]
+function setting(name: DeploymentSetting): string | undefined {
+  const v = import.meta.env[`VITE_${name}`]
   return v && v.trim() ? v.trim() : undefined
 }
 
@@ -46,7 +45,7 @@ export const APP_DOWNLOAD_URL = setting('APP_DOWNLOAD_URL') ?? `${OUTSIDE}/site/
 export const BRIDGE = setting('BRIDGE') ?? 'sandbox'
 
 export const APP_NAME = 'Quelmo'
-export const VERSION_NAME = '1.1.0'
+export const VERSION_NAME: string = version
 export const VERSION_CODE = 110
 
 /** status bar height in px, read once when this module loads */

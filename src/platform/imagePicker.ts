@@ -21,8 +21,50 @@ export interface ChooseImageResult {
   tempFiles: Array<{ path: string; size: number }>
 }
 
+/**
+ * A picked file that is no usable picture: not a picture at all (a text file, a document), or
+ * a file that claims to be one but does not decode (a header and nothing after it).
+ */
+export class PickedFileError extends Error {
+  constructor(readonly reason: 'not-a-picture' | 'undecodable') {
+    super(`chooseImage:fail ${reason}`)
+    this.name = 'PickedFileError'
+  }
+}
+
+/** Whether the browser can decode the file as a picture. */
+async function browserDecodes(file: Blob): Promise<boolean> {
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const bitmap = await createImageBitmap(file)
+      bitmap.close()
+      return true
+    }
+    const url = URL.createObjectURL(file)
+    try {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      return img.naturalWidth > 0
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+  } catch {
+    return false
+  }
+}
+
+/** What is wrong with a picked file as a picture, or null: its type says what it is, decoding shows it. */
+export async function pictureProblem(file: Blob, decodes: (f: Blob) => Promise<boolean> = browserDecodes): Promise<PickedFileError['reason'] | null> {
+  const type = file.type
+  if (type && !type.startsWith('image/')) return 'not-a-picture'
+  if (await decodes(file)) return null
+  // a file of no declared type that does not decode is no picture; one declared a picture is a broken one
+  return type ? 'undecodable' : 'not-a-picture'
+}
+
 export interface ImagePickerFacility {
-  /** rejects when the user cancels or picks nothing usable */
+  /** rejects when the user cancels or picks nothing usable (a `PickedFileError` says which) */
   chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>
 }
 
@@ -52,18 +94,25 @@ const web: ImagePickerFacility = {
         reject(new Error('chooseImage:fail cancel'))
       }
       input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []).filter((f) => !f.type || f.type.startsWith('image/')).slice(0, Math.max(1, count))
+        const files = Array.from(input.files ?? []).slice(0, Math.max(1, count))
         if (!files.length) {
           cancel()
           return
         }
         finish()
-        const paths = files.map((file) => {
-          const path = URL.createObjectURL(file)
-          registerPickedFile(path, file)
-          return path
+        void Promise.all(files.map((file) => pictureProblem(file))).then((problems) => {
+          const problem = problems.find((p) => p !== null)
+          if (problem) {
+            reject(new PickedFileError(problem))
+            return
+          }
+          const paths = files.map((file) => {
+            const path = URL.createObjectURL(file)
+            registerPickedFile(path, file)
+            return path
+          })
+          resolve({ tempFilePaths: paths, tempFiles: files.map((file, i) => ({ path: paths[i]!, size: file.size })) })
         })
-        resolve({ tempFilePaths: paths, tempFiles: files.map((file, i) => ({ path: paths[i]!, size: file.size })) })
       })
       input.addEventListener('cancel', cancel)
       open = { input, cancel }

@@ -1,13 +1,15 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, refused, type Booted } from '../helpers/app'
 import { field, makeUserInfo, preload, shown, tap, type } from './helpers'
+import { installSocial } from '@/platform/social'
+import { handOverProof } from '@/pages/user/bindProof'
 
 beforeAll(() => preload('pages/user/login', 'pages/user/bindAccount', 'pages/user/center'), 60000)
 
 afterEach(() => vi.useRealTimers())
 
 /** a social profile as the login page hands it over: Chinese, blanks, and an address with ? & = */
-const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77' }
+const social = { openid: 'wx-77', type: 'WX', avatar: 'https://img.example/a.png?size=132&sig=a=b+c%2F', nickname: '蓝色+小鱼 &朋友%', auth_code: 'wx-code-77', bind_ticket: 'ticket-77_x-Y' }
 
 function backend() {
   return fakeBackend()
@@ -48,7 +50,7 @@ describe('binding to an existing account', () => {
     await tap(app, '绑定账号')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ username: '13800138000', password: 'pw', type: 'phone' })
     const bind = app.backend.callsTo('/member/bind')[0]!
-    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code })
+    expect(bind.body).toEqual({ openid: social.openid, nickname: social.nickname, type: 'WX', avatar: social.avatar, auth_code: social.auth_code, bind_ticket: social.bind_ticket })
     expect(bind.header.Authorization).toBe('Bearer tok-b')
     expect(app.backend.callsTo('/member/user-info').length).toBeGreaterThan(0)
     expect(shown(app)).toContain('绑定成功')
@@ -133,5 +135,52 @@ describe('registering on the binding page', () => {
     expect(app.page().find('.bind__code').text()).toBe('1秒后重试')
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.page().find('.bind__code').text()).toBe('发送验证码')
+  })
+})
+
+describe('a stale proof of the social account', () => {
+  const restores: Array<() => void> = []
+  afterEach(() => { while (restores.length) restores.pop()!() })
+
+  it('offers 重新授权 on the binding page; the fresh proof binds without a second sign-in', async () => {
+    const login = vi.fn(async () => ({ openid: 'wx-77', code: 'wx-code-fresh' }))
+    restores.push(installSocial({ login }))
+    let bindAnswer: unknown = refused('第三方授权已失效，请重新授权')
+    const app = await openBinding(backend().on('POST /member/bind', () => bindAnswer))
+    expect(app.page().text()).not.toContain('重新授权')
+    await type(app, '请输入手机号', '13800138000')
+    await type(app, '请输入密码', 'pw')
+    await tap(app, '绑定账号')
+    expect(shown(app)).toEqual(['第三方授权已失效，请重新授权'])
+    expect(app.topRoute()).toBe('pages/user/bindAccount')
+    await tap(app, '重新授权')
+    expect(login).toHaveBeenCalledWith({ provider: 'weixin', scope: 'auth_user' })
+    expect(app.page().text()).not.toContain('第三方授权已失效')
+    bindAnswer = ok(null)
+    await tap(app, '绑定账号')
+    expect(app.backend.callsTo('/member/login')).toHaveLength(1)
+    expect(app.backend.callsTo('/member/bind').map((c) => (c.body as { auth_code: string }).auth_code)).toEqual(['wx-code-77', 'wx-code-fresh'])
+    expect(app.topRoute()).toBe('pages/user/center')
+  })
+
+  it('the proof and ticket handed over in memory bind, and the address never carries them', async () => {
+    const app = await bootApp({ route: 'pages/user/login', backend: backend() })
+    handOverProof('wx-code-mem', 'ticket-mem')
+    const { auth_code: _proof, bind_ticket: _ticket, ...visible } = social
+    await app.wrapper.vm.$router.push('/pages/user/bindAccount', visible, true)
+    await app.settle()
+    expect(app.topQuery()).not.toHaveProperty('auth_code')
+    expect(app.topQuery()).not.toHaveProperty('bind_ticket')
+    expect(app.page().text()).not.toContain('重新授权')
+    await type(app, '请输入手机号', '13800138000')
+    await type(app, '请输入密码', 'pw')
+    await tap(app, '绑定账号')
+    expect(app.backend.callsTo('/member/bind')[0]!.body).toMatchObject({ auth_code: 'wx-code-mem', bind_ticket: 'ticket-mem' })
+  })
+
+  it('opened again from its address, with no proof, it offers 重新授权 at once', async () => {
+    const { auth_code: _proof, ...visible } = social
+    const app = await bootApp({ route: 'pages/user/bindAccount', query: visible, backend: backend() })
+    expect(app.page().text()).toContain('重新授权')
   })
 })

@@ -53,12 +53,12 @@ describe('password reset', () => {
     expect(app.page().find('.forget__code').text()).toBe('发送验证码')
   })
 
-  it('cuts the phone at 11 and the code at 4 characters; the new password stays visible', async () => {
+  it('cuts the phone at 11 and the code at 6 characters; the new password stays visible', async () => {
     const app = await bootApp({ route: 'pages/user/forget' })
     await type(app, '请输入手机号', '139001390001')
-    await type(app, '请输入验证码', '12345')
+    await type(app, '请输入验证码', '1234567')
     expect(field(app, '请输入手机号').element.value).toBe('13900139000')
-    expect(field(app, '请输入验证码').element.value).toBe('1234')
+    expect(field(app, '请输入验证码').element.value).toBe('123456')
     expect(field(app, '请输入新密码').attributes('type')).toBe('text')
   })
 

@@ -123,12 +123,12 @@ describe('register tab', () => {
     await type(register(app), '请输入手机号', '13900139000')
     await tap(app, '发送验证码')
     expect(app.backend.callsTo('/member/send-msg')[0]!.query.phone).toBe('13900139000')
-    await type(register(app), '请输入验证码', '12345')
-    expect(field(register(app), '请输入验证码').element.value).toBe('1234')
+    await type(register(app), '请输入验证码', '1234567')
+    expect(field(register(app), '请输入验证码').element.value).toBe('123456')
     await type(register(app), '请输入邀请码,可不填', 'INV7')
     await type(register(app), '请输入密码', 'pw1234')
     await tap(app, '注册')
-    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw1234', code: '1234', invitation_code: 'INV7' })
+    expect(app.backend.callsTo('/member/register')[0]!.body).toEqual({ phone: '13900139000', password: 'pw1234', code: '123456', invitation_code: 'INV7' })
     expect(shown(app)).toEqual(['发送成功', '注册成功,请登陆'])
     expect(app.page().find('.van-tab--active').text()).toBe('登陆')
     // the sign-in fields are not filled from the registration
@@ -228,8 +228,25 @@ describe('social sign-in on the login page', () => {
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'WX', openid: 'wx-open-1', nickname: profile.nickName, avatar: profile.avatarUrl, auth_code: 'wx-code-1' })
     expect(shown(app)).toEqual(['账号未绑定'])
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    // the provider's code goes along to the binding page, which binds with it
-    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName, auth_code: 'wx-code-1' })
+    // the provider's proof goes along to the binding page in memory, never in the address
+    expect(app.topQuery()).toEqual({ openid: 'wx-open-1', type: 'WX', avatar: profile.avatarUrl, nickname: profile.nickName })
+    expect(window.location.href).not.toContain('wx-code-1')
+  })
+
+  it('hands the binding ticket of the refusal on to the binding page', async () => {
+    fakeSocial({
+      login: vi.fn(async () => ({ openid: 'wx-open-2', code: 'wx-code-2' })),
+      getUserInfo: vi.fn(async () => profile),
+    })
+    const refusal = { code: 500, message: '该账号未绑定，请先绑定手机号', data: { type: 'WX', openid: 'wx-open-2', nickname: '', avatar: '', bind_ticket: 'tkt-2' } }
+    const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refusal) })
+    await app.page().find('button[aria-label="微信登录"]').trigger('click')
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/user/bindAccount')
+    // the proof and the ticket go over in memory, not in the address
+    expect(app.topQuery()).toMatchObject({ openid: 'wx-open-2' })
+    expect(app.topQuery()).not.toHaveProperty('auth_code')
+    expect(app.topQuery()).not.toHaveProperty('bind_ticket')
   })
 
   it('a known QQ account signs in and lands on 我的', async () => {
@@ -272,7 +289,7 @@ describe('social sign-in on the login page', () => {
     const app = await bootApp({ route: 'pages/user/login', backend: backend().on('POST /member/login', refused('未绑定')) })
     await tap(app, '通过Apple登录')
     expect(app.backend.callsTo('/member/login')[0]!.body).toEqual({ type: 'APPLE', avatar: '', nickname: '', openid: 'apple-77', auth_code: 'apple.id.token' })
-    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '', auth_code: 'apple.id.token' })
+    expect(app.topQuery()).toEqual({ openid: 'apple-77', type: 'APPLE', avatar: '', nickname: '' })
   })
 
   it('a failed Apple sign-in shows 登录失败', async () => {

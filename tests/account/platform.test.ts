@@ -141,7 +141,7 @@ describe('social sign-in in the web build', () => {
     await app.settle()
     expect(app.backend.callsTo('/member/login')[0]!.body).toMatchObject({ type: 'WX', openid: 'wx-new-9', nickname: '新 用户', auth_code: 'wx-code-1' })
     expect(app.topRoute()).toBe('pages/user/bindAccount')
-    expect(app.topQuery().auth_code).toBe('wx-code-1')
+    expect(app.topQuery()).not.toHaveProperty('auth_code')
     expect(app.topQuery().avatar).toMatch(/\/seed\/avatar-1\.png\?size=132&from=sandbox$/)
     expect(button(app, '绑定账号').exists()).toBe(true)
   })

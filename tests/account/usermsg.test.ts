@@ -2,7 +2,7 @@ import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fakeBackend, ok, type Booted } from '../helpers/app'
 import { makeUserInfo, preload, shown, tap } from './helpers'
 import type { UserInfo } from '@/api/types'
-import { installImagePicker } from '@/platform/imagePicker'
+import { installImagePicker, pictureProblem, PickedFileError } from '@/platform/imagePicker'
 import { installClipboard } from '@/platform/clipboard'
 import { installSocial, type SocialFacility } from '@/platform/social'
 import { toastState } from '@/platform/toast'
@@ -156,6 +156,35 @@ describe('a new avatar', () => {
     expect(app.page().find('.van-action-sheet').isVisible()).toBe(true)
   })
 
+  it.each([
+    ['a file that is no picture', 'not-a-picture', '请选择图片文件'],
+    ['a picture that does not decode', 'undecodable', '图片无法识别，请重新选择'],
+  ] as const)('%s uploads nothing and says "%s"; the sheet stays for another choice', async (_n, reason, toast) => {
+    restores.push(installImagePicker({ chooseImage: async () => { throw new PickedFileError(reason) } }))
+    const app = await openProfile()
+    await tap(app, '点击更改头像')
+    await actionSheetItem(app, '从相册上传').trigger('click')
+    await app.settle()
+    expect(app.backend.uploads).toEqual([])
+    expect(shown(app)).toEqual([toast])
+    expect(app.page().find('.van-action-sheet').isVisible()).toBe(true)
+  })
+
+  it('an upload that gets no answer says 上传失败 and keeps the old picture', async () => {
+    restores.push(installImagePicker({ chooseImage: async () => ({ tempFilePaths: ['blob:local/pic-1'], tempFiles: [{ path: 'blob:local/pic-1', size: 10 }] }) }))
+    const info = makeUserInfo({ avatar: 'https://img.example/old.png' })
+    const b = backend(info)
+    const app = await openProfile(info, b)
+    const { installHttp } = await import('@/platform/http')
+    const { TransportError } = await import('@/api/request')
+    restores.push(installHttp({ upload: () => Promise.reject(new TransportError('request:fail timeout')) }))
+    await tap(app, '点击更改头像')
+    await actionSheetItem(app, '拍照').trigger('click')
+    await app.settle()
+    expect(shown(app)).toEqual(['上传失败'])
+    expect(app.page().find('.usermsg__avatar').attributes('src')).toBe('https://img.example/old.png')
+  })
+
   it('a cancelled choice uploads nothing and says nothing', async () => {
     restores.push(installImagePicker({ chooseImage: async () => { throw new Error('chooseImage:fail cancel') } }))
     const app = await openProfile()
@@ -259,5 +288,21 @@ describe('binding from the profile', () => {
     await app.settle()
     expect(app.topRoute()).toBe('pages/user/login')
     expect(toastState.loading).toBeNull()
+  })
+})
+
+describe('a picked file is checked as a picture', () => {
+  const file = (type: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type })
+  it.each([
+    ['a text file', 'text/plain', true, 'not-a-picture'],
+    ['a JPEG header with nothing after it', 'image/jpeg', false, 'undecodable'],
+    ['a file of no declared type that does not decode', '', false, 'not-a-picture'],
+    ['a picture that decodes', 'image/png', true, null],
+    ['a file of no declared type that decodes', '', true, null],
+  ])('%s: %s', async (_n, type, decodes, problem) => {
+    const decoder = vi.fn(async () => decodes)
+    expect(await pictureProblem(file(type), decoder)).toBe(problem)
+    // a declared non-picture is refused before any decoding
+    expect(decoder).toHaveBeenCalledTimes(type === 'text/plain' ? 0 : 1)
   })
 })

@@ -45,7 +45,11 @@ type Form = keyof typeof FORMS
 const forms = Object.keys(FORMS) as Form[]
 
 describe('a new password has at least 6 characters', () => {
-  it.each(forms.flatMap((f) => [[f, 'abcde', false], [f, 'abcdef', true], [f, '密码一二三', false], [f, '密码一二三四', true]] as Array<[Form, string, boolean]>))(
+  it.each(forms.flatMap((f) => [
+    [f, 'abcde', false], [f, 'abcdef', true], [f, '密码一二三', false], [f, '密码一二三四', true],
+    // characters as a person sees them: a thumb with its skin tone is one (two code points), a flag one (two)
+    [f, '👍🏻👍🏻👍🏻', false], [f, '👍🏻👍🏻👍🏻👍🏻👍🏻', false], [f, '👍🏻👍🏻👍🏻👍🏻👍🏻👍🏻', true], [f, '🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳a', true],
+  ] as Array<[Form, string, boolean]>))(
     '%s with "%s": sent %s', async (form, password, sent) => {
       const { app, send, endpoint } = await FORMS[form](password)
       await send()

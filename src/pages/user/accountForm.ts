@@ -8,9 +8,16 @@ import { checkPhone } from '@/core/phone'
 /** The shortest password a new account or a reset may set. */
 export const PASSWORD_MIN = 6
 
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null
+
+/** The characters of a text as a person sees them (grapheme clusters: "👍🏻" is one); code points where the browser cannot tell. */
+export function visibleLength(text: string): number {
+  return graphemes ? [...graphemes.segment(text)].length : Array.from(text).length
+}
+
 /** a password shorter than the minimum, counted in characters as the user sees them */
 function tooShort(password: string): boolean {
-  return Array.from(password).length < PASSWORD_MIN
+  return visibleLength(password) < PASSWORD_MIN
 }
 
 const TOO_SHORT = '密码至少需要6位'
