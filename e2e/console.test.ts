@@ -440,6 +440,32 @@ describe('the console asks before it acts', () => {
   })
 })
 
+describe('the audit log', () => {
+  it('filters by action and target, names records and shows labelled fields, failed sign-ins included', async () => {
+    await fetch(`${baseUrl()}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: TECH.name, password: 'not-the-password' }) })
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    await section(page, '操作日志')
+    const action = page.getByRole('combobox', { name: '操作', exact: true })
+    await action.click()
+    await page.getByRole('option', { name: '登录失败', exact: true }).filter({ visible: true }).click()
+    await page.getByRole('button', { name: '查询' }).click()
+    const rows = page.locator('.el-table__body > tbody > tr.el-table__row')
+    await expect.poll(async () => (await rows.allInnerTexts()).length, { timeout: 8000 }).toBeGreaterThan(0)
+    expect((await rows.allInnerTexts()).every((t) => t.includes('登录失败'))).toBe(true)
+    await rows.filter({ hasText: TECH.name }).first().locator('.el-table__expand-icon').click()
+    await expect.poll(() => page.locator('.changes').first().innerText()).toContain('密码错误')
+    expect(await page.locator('.changes').first().innerText()).toContain('结果')
+    await action.click()
+    await page.getByRole('option', { name: '新建套餐', exact: true }).filter({ visible: true }).click()
+    await page.getByLabel('对象').fill(TITLE)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => rows.allInnerTexts(), { timeout: 8000 }).toEqual([expect.stringMatching(new RegExp(`套餐 \\d+「${TITLE}」`))])
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+})
+
 describe('accessibility of the console', () => {
   const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
   const SECTIONS = ['订单与核销', '套餐管理', '轮播图', '汽车服务', '优惠券', '系统通知', '估价申请', '系统设置', '运营账号', '操作日志']

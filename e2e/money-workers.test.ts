@@ -60,10 +60,12 @@ beforeAll(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT, env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '', PAY_NOTIFY_URL: notifyUrl }, stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stderr!.on('data', (c: Buffer) => { stderr += String(c) })
+  // standard output is the log; the banner and the cluster's notes go to standard error
+  child.stdout!.resume()
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      stderr += `${line}\n`
       if (line.startsWith('  demo member')) resolve()
     })
   })

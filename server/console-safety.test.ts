@@ -4,7 +4,9 @@ import type { LightMyRequestResponse } from 'fastify'
 import type { AddOrderBody, Coupon, DetailData, Envelope, Notice, Paged, PayOrder } from '../src/api/types'
 import { sql } from 'kysely'
 import { DEV_ADMIN, DEV_ADMIN_PASSWORD } from './admin/accounts'
+import Fastify from 'fastify'
 import { OUTER_QUERY_IN_TRANSACTION, all, one, openDatabase, run } from './db'
+import { idempotent } from './idempotency'
 import { backendMigrations } from './start'
 import { consoleSafetyMigration } from './admin/migration'
 import { demoMember } from './config'
@@ -225,6 +227,22 @@ describe('one click, one action', () => {
     expect(await walletCount(FRIEND.phone, 8)).toBe(before + 3)
   })
 
+  it('serves any scope: a member route of its own applies a member\'s key once, apart from another member\'s', async () => {
+    const app = Fastify()
+    let applied = 0
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (req) => { (req as unknown as { memberId: string }).memberId = String(req.headers['x-member']) })
+      idempotent(scope, { db: k.s.db, clock: () => k.clock.now, callerOf: (req) => `member:${(req as unknown as { memberId: string }).memberId}` })
+      scope.post('/member/thing', async () => ({ code: 0, data: { applied: ++applied }, message: '成功' }))
+    })
+    const send = (member: string) => app.inject({ method: 'POST', url: '/member/thing', payload: { x: 1 }, headers: { 'x-member': member, 'idempotency-key': 'member-key-0001' } })
+    const [a, b, c] = [await send('1'), await send('1'), await send('2')]
+    expect(b.body).toBe(a.body)
+    expect(c.json()).toMatchObject({ data: { applied: 2 } })
+    expect(applied).toBe(2)
+    await app.close()
+  })
+
   it.each([['too short', 'abc'], ['with a space', 'key with space']])('refuses a key %s', async (_what, key) => {
     expect((await grantAll(key)).json()).toMatchObject({ code: 400 })
   })
@@ -240,6 +258,13 @@ describe('one click, one action', () => {
       // another session of the same operator: the same caller
       expect(there.body).toBe(first.body)
       expect(await walletCount(FRIEND.phone, 8)).toBe(before + 1)
+      // and a key sent to both processes at the same moment is applied by one of them
+      const both = await Promise.all([
+        grantAll('grant-two-at-once'),
+        call(otherSession, 'POST', '/admin/api/coupon-kinds/8/grant', { all: true }, { 'idempotency-key': 'grant-two-at-once' }, second),
+      ])
+      expect(both.map((r) => (r.json() as Res).code)).toContain(0)
+      expect(await walletCount(FRIEND.phone, 8)).toBe(before + 2)
     } finally {
       await second.close()
     }

@@ -34,6 +34,7 @@ import { getOrderApi } from '@/api/order'
 import { submitInsurance } from '@/api/insurance'
 import type { PayGatewayResult } from '@/api/types'
 import { start, type Started } from './start'
+import { testPicture } from './testkit'
 
 const memory = new Map<string, unknown>()
 installStorage({
@@ -103,7 +104,7 @@ describe('an account from registration to booking', () => {
     expect(info.code).toBe(0)
     expect(info.data).toMatchObject({ username: phone, phone, bindInfo: [] })
 
-    registerPickedFile('picked://avatar', new Blob([Buffer.from('89504e470d0a1a0a0000', 'hex')], { type: 'image/png' }))
+    registerPickedFile('picked://avatar', new Blob([new Uint8Array(await testPicture(2, 2))], { type: 'image/png' }))
     const up = await uploadPic('picked://avatar')
     const url = (JSON.parse(up.data) as { data: { url: string } }).data.url
     expect(url).toMatch(new RegExp(`^${server.url}/uploads/`))
