@@ -176,6 +176,10 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     await dialog.getByRole('button', { name: '保存' }).click()
     const again = page.getByRole('dialog', { name: '登录已过期' })
     await expect.poll(() => again.isVisible(), { timeout: 8000 }).toBe(true)
+    // Esc leaves both where they are
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+    expect(await again.isVisible()).toBe(true)
     // the editor is still there, with the typed text, under the sign-in
     expect(await dialog.getByLabel('链接').inputValue()).toBe('https://example.com/after-sign-in')
     expect(await again.getByLabel('账号').inputValue()).toBe(ADMIN.name)
