@@ -130,7 +130,7 @@ describe('an account from registration to booking', () => {
     const paid = await fetch(`${order.data.gateway_url}/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: order.data }) })
     expect(((await paid.json()) as PayGatewayResult).status).toBe('paid')
 
-    const orders = await getOrdersList(0, 1)
+    const orders = await getOrdersList(0)
     expect(orders.data.lists.map((o) => o.sn)).toEqual([order.data.order_sn])
     expect(orders.data.lists[0]).toMatchObject({ total_money: 672, pay_money: 662, num: 5, pay_type: 1 })
     expect((await getCouponApi(10, 1)).data.lists.map((c) => c.id)).toContain(welcome.id)
