@@ -1,4 +1,5 @@
 // @vitest-environment node
+import sharp from 'sharp'
 import { execFile } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -41,7 +42,8 @@ const body = (phone: string, day: number): AddOrderBody => ({
   phone, sub_date: chineseDate(addDays(isoDay(k.clock.now), day)), time_frame: day % 2 ? '上午' : '下午', discoun_id: '', pay_type: 2,
 })
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 7)])
+// a picture that decodes: uploads are decoded and stored re-encoded
+const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c03' } }).png().toBuffer()
 async function upload(kit: Kit, token: string): Promise<string> {
   const boundary = 'quelmoBackup'
   const payload = Buffer.concat([
