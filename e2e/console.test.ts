@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
+import { baseUrl, chooseTomorrow, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
 import { packageWithStock, registerMember, type Member } from './hostile/api'
 
 /**
@@ -68,9 +68,10 @@ function memberApp(hash: string): Promise<AppPage> {
   return openApp(browser, { token: member.token, hash, storage: { selectCity: CITY }, geolocation: MIANYANG })
 }
 
-/** slot 上午, the first model, contact and an address picked from the suggestions */
+/** tomorrow (today's slots end at 12:00 and 18:00), slot 上午, the model, contact and an address picked from the suggestions */
 async function fillBooking(page: Page, model: string): Promise<void> {
   const form = topPage(page)
+  await chooseTomorrow(page)
   await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
   await form.getByRole('radio', { name: /^上午/ }).click()
   await form.getByRole('button', { name: /请选择车型/ }).click()
@@ -167,6 +168,8 @@ describe('the operator console', () => {
     expect(await card.innerText()).toContain(member.phone)
     expect(await card.innerText()).toContain('未使用')
     await card.getByRole('button', { name: '确认核销' }).click()
+    // booked for tomorrow: the console asks before redeeming it today
+    await (await confirmBox(page)).getByRole('button', { name: '确定核销' }).click()
     await success(page, '核销成功')
     await expect.poll(() => page.locator('.el-alert').innerText()).toContain(orderSn)
     // looked up again, it is used: nothing to confirm
