@@ -1,6 +1,6 @@
 // @vitest-environment node
+import sharp from 'sharp'
 import { execFile } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -8,7 +8,6 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { AddOrderBody, Envelope, PayOrder } from '../src/api/types'
 import { sql } from 'kysely'
-import sharp from 'sharp'
 import { one } from './db'
 import { ROOT } from './start'
 import { createDatabase } from './testdb'
@@ -43,8 +42,9 @@ const body = (phone: string, day: number): AddOrderBody => ({
   phone, sub_date: chineseDate(addDays(isoDay(k.clock.now), day)), time_frame: day % 2 ? '上午' : '下午', discoun_id: '', pay_type: 2,
 })
 
+// a picture that decodes: uploads are decoded and stored re-encoded
+const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c03' } }).png().toBuffer()
 async function upload(kit: Kit, token: string): Promise<string> {
-  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c03' } }).png().toBuffer()
   const boundary = 'quelmoBackup'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="car.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -62,7 +62,7 @@ async function answers(kit: Kit, token: string, unpaidSn: string, picture: strin
     paid: await kit.json('GET', '/member/my-order?is_use=0&page=1', { token }),
     unpaid: await kit.json('GET', `/member/order-state?sn=${unpaidSn}`, { token }),
     me: await kit.json('GET', '/member/user-info', { token }),
-    picture: [file.statusCode, createHash('sha256').update(file.rawPayload).digest('hex')],
+    picture: [file.statusCode, file.rawPayload.equals(png)],
   }
 }
 
@@ -79,7 +79,7 @@ describe('npm run backup', () => {
     const unpaid = (await order(demo, '13912345678')).data
     const picture = await upload(k, demo)
     const before = await answers(k, demo, unpaid.order_sn, picture)
-    expect(before.picture[0]).toBe(200)
+    expect(before.picture).toEqual([200, true])
 
     // the other member keeps ordering and paying while the copy is taken
     const friendBefore = await friendOrders(k)
