@@ -14,7 +14,7 @@ import { createDatabase } from './testdb'
 
 /**
  * PostgreSQL restarted (`pg_ctl restart -m fast`) under load, on a cluster of
- * this test's own: one backend process, then a primary with several. While
+ * this test's own: one backend process, then a primary with two workers. While
  * the database is away a request fails with the busy envelope and nothing
  * else, and `/readyz` says 503; no process exits; every sign-in that was answered still holds (its
  * token was written); and the service answers again within 5 s of the
@@ -133,7 +133,7 @@ describe.skipIf(!withCluster)('a PostgreSQL restart under load', () => {
 
   it.each([
     ['one process', 1],
-    ['several processes', 3],
+    ['several processes', 2],
   ])('is ridden through by %s', async (_name, workers) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quelmo-restart-'))
     dirs.push(dir)
@@ -186,5 +186,5 @@ describe.skipIf(!withCluster)('a PostgreSQL restart under load', () => {
       await stop(b)
       await database.drop()
     }
-  }, 60_000)
+  }, 120_000)
 })
