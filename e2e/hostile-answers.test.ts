@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
+import { baseUrl, chooseTomorrow, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
 import { startHostileProxy, VARIANTS, type HostileProxy, type Variant } from './hostile/proxy'
 import { loadingShown, openIn, painted, phoneContext, pool, type HostileAppPage } from './hostile/open'
 import { noticeId as noticeOf, packageWithStock, registerMember, type MealRef, type Member } from './hostile/api'
@@ -323,6 +323,8 @@ const JOURNEYS: Journey[] = [
     storage: () => ({ address: '四川省成都市武侯区天府大道北段1700号' }),
     act: async ({ page, proxy }) => {
       await proxy.idle()
+      // today's slots end at 12:00 and 18:00: tomorrow's are open whatever the hour
+      await chooseTomorrow(page)
       await tap(page, /请选择上门服务时段/)
       await page.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click({ timeout: 3000 })
       await painted(page)
@@ -355,6 +357,8 @@ const JOURNEYS: Journey[] = [
     storage: () => ({ address: '四川省成都市武侯区天府大道北段1700号' }),
     act: async ({ page, proxy }) => {
       await proxy.idle()
+      // today's slots end at 12:00 and 18:00: tomorrow's are open whatever the hour
+      await chooseTomorrow(page)
       await tap(page, /请选择上门服务时段/)
       await page.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click({ timeout: 3000 })
       await painted(page)

@@ -82,10 +82,11 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
+/** One call; a new connection each time, so that none is left to a killed worker. */
 async function call<T>(url: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: { connection: 'close', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return await res.json() as T

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { start, type Started } from '../server/start'
 import { loadSettings } from '../server/config'
-import { launchBrowser, topPage } from './harness'
+import { chooseTomorrow, launchBrowser, topPage } from './harness'
 import { freePortPair, startHostileProxy, type HostileProxy, type Rule } from './hostile/proxy'
 import { openIn, painted, phoneContext, type HostileAppPage } from './hostile/open'
 
@@ -91,13 +91,6 @@ beforeEach(() => {
   proxy.setRules([])
 })
 
-/** tomorrow in China (both of its slots are open whatever the hour): the calendar's month, counted from today's, and the day */
-function tomorrow(): { month: number; day: string } {
-  const today = new Date(Date.now() + 8 * 3_600_000)
-  const d = new Date(today.getTime() + 24 * 3_600_000)
-  return { month: d.getUTCMonth() === today.getUTCMonth() ? 0 : 1, day: String(d.getUTCDate()) }
-}
-
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
 
 async function waitFor(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -119,10 +112,7 @@ async function readyForm(opts: { clock?: boolean } = {}): Promise<Paying> {
   const { page } = app
   const form = topPage(page)
   await waitFor(() => form.getByText('新能源车专属洗车').first().isVisible(), 15_000, 'the form')
-  const { month, day } = tomorrow()
-  await form.getByRole('button', { name: /请选择预定日期/ }).click()
-  await page.locator('.van-calendar__month').nth(month).locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${day}$`) }).first().click()
-  await page.locator('.van-calendar__confirm').filter({ visible: true }).click()
+  await chooseTomorrow(page)
   await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
   await form.getByRole('radio', { name: /^上午/ }).click()
   await painted(page)
