@@ -36,6 +36,7 @@ export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' |
   const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
       (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
       (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
+  // Stryker disable next-line OptionalChaining: a SELECT of two subqueries without FROM always answers one row
   return Math.max(0, slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0))
 }
 

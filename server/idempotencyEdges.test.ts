@@ -120,3 +120,28 @@ describe('the answers kept', () => {
     expect([again.statusCode, again.json().message]).toEqual([409, '该操作正在处理中，请勿重复提交'])
   })
 })
+
+describe('a request that ends without an answer through the framework', () => {
+  it('gives its key back: the same key may try again', async () => {
+    const fresh2 = Fastify()
+    installErrorHandling(fresh2)
+    let count = 0
+    await fresh2.register(async (scope) => {
+      idempotent(scope, { db: k.s.db, clock: () => k.clock.now, callerOf: () => 'caller:2' })
+      scope.post('/raw', async (_req, reply) => {
+        count++
+        reply.hijack()
+        reply.raw.writeHead(200, { 'content-type': 'application/json' })
+        reply.raw.end('{"code":0}')
+      })
+    })
+    const key = fresh()
+    const go = () => fresh2.inject({ method: 'POST', url: '/raw', payload: { x: 1 }, headers: { 'idempotency-key': key } })
+    await go()
+    await new Promise((r) => setTimeout(r, 50))
+    const again = await go()
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+    expect(count).toBe(2)
+    await fresh2.close()
+  })
+})
