@@ -63,6 +63,7 @@ export function idempotent(scope: FastifyInstance, opts: IdempotencyOptions): vo
   scope.addHook('onSend', async (req, reply, payload) => {
     const claim = claims.get(req)
     if (!claim) return payload
+    // Stryker disable next-line BooleanLiteral: the release that would follow deletes only a key still without an answer, and by now it has one or is gone
     claim.settled = true
     if (reply.statusCode >= 500 || typeof payload !== 'string') await release(db, claim)
     else {
@@ -75,6 +76,7 @@ export function idempotent(scope: FastifyInstance, opts: IdempotencyOptions): vo
   // a request that ended without an answer (the client went away) gives its key back
   scope.addHook('onResponse', async (req) => {
     const claim = claims.get(req)
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a release after the answer was kept deletes nothing (only a key without an answer goes); without a claim the hook fails after the answer left
     if (claim && !claim.settled) await release(db, claim)
   })
 }

@@ -78,7 +78,17 @@ describe('a key', () => {
     ['with a slash', 'abcd/efgh', 400],
     ['empty', '', 400],
   ])('%s: status %i', async (_c, key, status) => {
-    expect((await send('POST', '/thing', key)).statusCode).toBe(status)
+    const res = await send('POST', '/thing', key)
+    expect(res.statusCode).toBe(status)
+    if (status === 400) expect(res.json().message).toBe('Idempotency-Key 格式不正确（8到128位字母、数字或 _ . : -）')
+  })
+
+  it('sent again with another change is refused, not answered with the first change\'s answer', async () => {
+    const key = fresh()
+    await send('POST', '/thing', key)
+    const other = await app.inject({ method: 'POST', url: '/thing', payload: { x: 2 }, headers: { 'idempotency-key': key } })
+    expect([other.statusCode, other.json().message]).toEqual([422, '该 Idempotency-Key 已用于另一项操作'])
+    expect(await runs(() => app.inject({ method: 'PUT', url: '/thing', payload: { x: 1 }, headers: { 'idempotency-key': key } }))).toBe(0)
   })
 })
 
