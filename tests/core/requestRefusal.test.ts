@@ -75,11 +75,17 @@ describe('a quiet call', () => {
 })
 
 describe('what the client sends and reports', () => {
-  it('a token stored as a number travels as its text', async () => {
+  it.each([['no body', null], ['a text', 'ok'], ['a number', 401]])('an answer with %s is handed back as it came', async (_c, body) => {
+    const backend = fakeBackend().on('/x', { status: 200, body })
+    await bootApp({ route: 'pages/index/privacy', backend })
+    await expect(request({ url: '/x' })).resolves.toBe(body)
+  })
+
+  it.each([['a number', 12345, 'Bearer 12345'], ['null', null, 'Bearer ']])('a token stored as %s travels as %j', async (_c, token, header) => {
     const backend = fakeBackend().on('/x', ok(null))
-    await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 12345 } })
+    await bootApp({ route: 'pages/index/privacy', backend, storage: { token } })
     await request({ url: '/x', headers: true })
-    expect(backend.calls.at(-1)!.header).toEqual({ Authorization: 'Bearer 12345' })
+    expect(backend.calls.at(-1)!.header).toEqual({ Authorization: header })
   })
 
   it('a "file" call sends nothing and never settles', async () => {
