@@ -3,6 +3,7 @@ import { bootApp, fakeBackend, ok } from '../helpers/app'
 import { isReported, request, SignInRequired, TransportError, uploadPic } from '@/api/request'
 import { getCurrentPages } from '@/platform/pageStack'
 import { BASE_URL } from '@/core/settings'
+import type { UploadResponse } from '@/platform/http'
 
 /**
  * The request client on the paths a refused sign-in or a quiet call takes:
@@ -100,7 +101,8 @@ describe('what the client sends and reports', () => {
   })
 
   it('an upload without an answer fails with a transport failure', async () => {
-    const backend = fakeBackend().onUpload(() => Promise.reject(new Error('timeout')))
+    // the platform's upload rejecting with its own error (a time-out), not a transport failure
+    const backend = fakeBackend().onUpload(() => Promise.reject(new Error('timeout')) as unknown as UploadResponse)
     await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 'tok' } })
     const err = await uploadPic('blob:1').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(TransportError)
