@@ -156,8 +156,9 @@ describe('the operator console', () => {
 
     const tech = await openConsole(TECH)
     const { page } = tech
-    // a technician has the orders only
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['订单与核销'])
+    // a technician has their tasks and the orders only, and the console opens on the tasks
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['我的任务', '订单与核销'])
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('我的任务')
     // the order is looked up (in lower case, as typed) and shown before anything changes
     await page.getByLabel('订单号', { exact: true }).fill(orderSn.toLowerCase())
     await page.getByRole('button', { name: '查询订单' }).click()

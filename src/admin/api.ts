@@ -29,8 +29,9 @@ export class ApiError extends Error {
   }
 }
 
-async function send<T>(method: string, path: string, body?: unknown, quiet = false): Promise<T> {
+async function send<T>(method: string, path: string, body?: unknown, quiet = false, key?: string): Promise<T> {
   const headers: Record<string, string> = {}
+  if (key) headers['idempotency-key'] = key
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {
@@ -62,7 +63,8 @@ async function send<T>(method: string, path: string, body?: unknown, quiet = fal
 
 export const api = {
   get: <T>(path: string, quiet = false) => send<T>('GET', path, undefined, quiet),
-  post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+  /** `key`: an Idempotency-Key, so that a change sent again (a second click, a retry) is applied once */
+  post: <T>(path: string, body: unknown = {}, key?: string) => send<T>('POST', path, body, false, key),
   put: <T>(path: string, body: unknown = {}) => send<T>('PUT', path, body),
   del: <T>(path: string) => send<T>('DELETE', path),
   /** creates a record of the collection at `path`, or with an id changes that one */
@@ -76,6 +78,11 @@ export function query(params: Record<string, string | number | undefined | null>
   for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
   const s = q.toString()
   return s ? `?${s}` : ''
+}
+
+/** a fresh Idempotency-Key for one change the operator makes */
+export function changeKey(): string {
+  return `c-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 }
 
 export function notify(message: string): void {
