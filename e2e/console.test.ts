@@ -285,6 +285,7 @@ describe('the console asks before it acts', () => {
     const { sn, date } = await paidOrderIn(6)
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     await page.getByLabel('订单号', { exact: true }).fill(sn)
     await page.getByRole('button', { name: '查询订单' }).click()
     const card = page.getByRole('region', { name: '待核销订单' })
@@ -386,6 +387,7 @@ describe('the console asks before it acts', () => {
   it('clears old results when a search is refused, and finds orders by the last digits of a phone', async () => {
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     const phone = page.getByRole('textbox', { name: '手机号' })
     await phone.fill(member.phone.slice(-4))
     await page.getByRole('button', { name: '查询', exact: true }).click()

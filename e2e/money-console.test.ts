@@ -71,7 +71,7 @@ describe('the shop cancels a paid order', () => {
   it('the member is refunded through the provider, the order reads 已退款, the day\'s totals count the refund, and the member is told', async () => {
     const { context, page, errors } = await openConsole()
     await page.getByLabel('手机号').fill(member.phone)
-    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('button', { name: '查询', exact: true }).click()
     const row = page.locator('.el-table__row', { hasText: sn })
     await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain('未使用')
     await row.getByRole('button', { name: '详情' }).click()
@@ -87,7 +87,7 @@ describe('the shop cancels a paid order', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => drawer.isVisible()).toBe(false)
     await expect.poll(async () => {
-      await page.getByRole('button', { name: '查询' }).click({ timeout: 2000 })
+      await page.getByRole('button', { name: '查询', exact: true }).click({ timeout: 2000 })
       return row.innerText()
     }, { timeout: 15000, interval: 500 }).toContain('已退款')
 
