@@ -309,8 +309,9 @@ function firstScreenChunks(): Rolldown.CodeSplittingGroup[] {
  * The service worker and the web app manifest. The worker keeps the shell, every page chunk and
  * the app's own pictures (precached at install), and the seed and uploaded pictures at run time.
  * It never stores an API answer: only those two picture folders have a run-time route, and the
- * backend's answers reach the network untouched. A new worker waits for the next launch
- * (no skipWaiting, no clientsClaim); it is registered from the app's code, not an inline script.
+ * backend's answers reach the network untouched. A new worker waits (no skipWaiting, no clientsClaim)
+ * until the app tells it to take over (its SKIP_WAITING message: 立即更新, or a launch with no other
+ * window open); it is registered from the app's code, not an inline script.
  * The operator console under /admin/ is neither precached nor served by it.
  */
 function serviceWorker() {
@@ -366,15 +367,15 @@ function serviceWorker() {
  * `npm run dev`: the dev server serves the app and the console's pages and hands the
  * backend's own paths on to the backend (QUELMO_BACKEND_URL, set by scripts/dev.ts): the API
  * (`/index/…`, `/member/…`, `/logout`, `/servicetel`), the console's API (`/admin/api/…`),
- * uploads and seed pictures, map tiles, the payment notices, the development aids (`/dev/…`)
- * and the health and metrics addresses. The Host header stays the dev server's, so the
- * addresses the backend writes into its answers lead back through it.
+ * uploads and seed pictures, map tiles, the payment notices, the development aids (`/dev/…`),
+ * the health and metrics addresses and the API's description (`/docs`). The Host header stays
+ * the dev server's, so the addresses the backend writes into its answers lead back through it.
  */
 function devProxy(): Record<string, { target: string; changeOrigin: false }> {
   const target = process.env.QUELMO_BACKEND_URL ?? 'http://127.0.0.1:8080'
   return {
     '^/(?:index|member|pay|dev|uploads|seed|tiles|admin/api)/': { target, changeOrigin: false },
-    '^/(?:logout|servicetel|healthz|readyz|metrics)(?:[/?]|$)': { target, changeOrigin: false },
+    '^/(?:logout|servicetel|healthz|readyz|metrics|docs)(?:[/?]|$)': { target, changeOrigin: false },
   }
 }
 

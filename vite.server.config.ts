@@ -13,6 +13,9 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // TypeBox is bundled: only the few schema builders the routes use are kept, instead of
+  // loading the whole library at every start
+  ssr: { noExternal: ['typebox'] },
   build: {
     ssr: true,
     outDir: 'dist-server',
@@ -24,6 +27,7 @@ export default defineConfig({
       input: {
         main: 'server/main.ts',
         'admin-create': 'server/admin/create.ts',
+        backup: 'scripts/backup.ts',
       },
       output: {
         format: 'esm',

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, demoToken, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage } from './harness'
+import { baseUrl, chooseTomorrow, demoToken, expectRoute, expectToast, launchBrowser, noErrors, openApp, topPage } from './harness'
 
 /**
  * The booking road: a package booked, paid in the payment sandbox, and found
  * in my orders. The journeys book 新能源车专属洗车 (package 14 of the seed: 35
  * morning and 25 afternoon places a day), which no other journey books, five
- * at a time on today's morning, so repeated runs do not exhaust its stock.
+ * at a time on tomorrow's morning, so repeated runs do not exhaust its stock.
  */
 const PACKAGE = 14
 const PACKAGE_TITLE = '新能源车专属洗车'
@@ -22,9 +22,10 @@ async function openBookingForm(page: Page): Promise<void> {
   await expect.poll(() => topPage(page).getByText(PACKAGE_TITLE).first().isVisible()).toBe(true)
 }
 
-/** slot, model, count 5, name, phone and an address picked from the suggestions */
+/** tomorrow, slot, model, count 5, name, phone and an address picked from the suggestions */
 async function fillForm(page: Page): Promise<void> {
   const form = topPage(page)
+  await chooseTomorrow(page)
   await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
   await form.getByRole('radio', { name: /^上午/ }).click()
   await form.getByRole('button', { name: /请选择车型/ }).click()
@@ -115,7 +116,7 @@ describe('booking and paying a package', () => {
     await app.close()
   })
 
-  it('a cancelled WeChat Pay payment shows the failure, keeps the form and places no order in the list', async () => {
+  it('a cancelled WeChat Pay payment shows the failure, keeps the form, and my orders shows the order 已取消', async () => {
     const token = await demoToken()
     const app = await openApp(browser, { token, hash: `/pages/index/indexsDetail?id=${PACKAGE}` })
     const { page } = app
@@ -131,16 +132,17 @@ describe('booking and paying a package', () => {
     await expectRoute(page, 'pages/index/indexsSubmit')
     expect(await form.getByLabel('姓名').inputValue()).toBe('预约测试')
 
-    // the same order cannot be paid any more, and my orders does not list it
-    const list = await fetch(`${baseUrl()}/member/my-order?is_use=0&page=1`, { headers: { Authorization: `Bearer ${token}` } })
-    const body = (await list.json()) as { data: { lists: Array<{ sn: string }> } }
-    expect(body.data.lists.map((o) => o.sn)).not.toContain(sn)
+    // the order is cancelled, not sold: my orders shows it as 已取消
+    const list = await fetch(`${baseUrl()}/member/my-order?is_use=0`, { headers: { Authorization: `Bearer ${token}` } })
+    const body = (await list.json()) as { data: { lists: Array<{ sn: string; status: string }> } }
+    expect(body.data.lists.find((o) => o.sn === sn)?.status).toBe('cancelled')
     // open my orders afresh, as from a bookmark
     await page.goto(`${baseUrl()}/#/pages/user/dindan?names=0`)
     await page.reload()
     await expectRoute(page, 'pages/user/dindan')
-    await expect.poll(() => topPage(page).locator('.orders__card').count(), { timeout: 10000 }).toBeGreaterThan(0)
-    expect(await topPage(page).locator('.orders__card', { hasText: sn }).count()).toBe(0)
+    const card = topPage(page).locator('.orders__card', { hasText: sn })
+    await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await card.getByTestId('state').innerText()).toBe('已取消')
     noErrors(app)
     await app.close()
   })

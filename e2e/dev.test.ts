@@ -63,6 +63,7 @@ describe('npm run dev', () => {
     const session = await fetch(`${dev}/admin/api/session`)
     expect(session.headers.get('content-type')).toMatch(/^application\/json/)
     expect((await fetch(`${dev}/admin/`)).headers.get('content-type')).toMatch(/^text\/html/)
+    expect(((await (await fetch(`${dev}/docs/json`)).json()) as { info: { title: string } }).info.title).toBe('Quelmo API')
   })
 
   it('stops the dev server and the backend on a stop signal', async () => {

@@ -148,3 +148,21 @@ export async function latestSms(phone: string): Promise<string> {
 export function freshPhone(): string {
   return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`
 }
+
+/**
+ * On the booking form on top: picks tomorrow (China time) in the calendar. Today's slots
+ * end at 12:00 and 18:00, so a journey that must book whatever the hour books tomorrow.
+ */
+export async function chooseTomorrow(page: Page): Promise<void> {
+  const today = new Date(Date.now() + 8 * 3_600_000)
+  const next = new Date(today.getTime() + 24 * 3_600_000)
+  // the calendar lists one month after another from today's
+  const month = next.getUTCMonth() === today.getUTCMonth() ? 0 : 1
+  await topPage(page).getByRole('button', { name: /请选择预定日期/ }).click()
+  const day = page.locator('.van-calendar__month').nth(month)
+    .locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${next.getUTCDate()}$`) }).first()
+  await day.click()
+  await page.locator('.van-calendar__confirm').filter({ visible: true }).click()
+  await expect.poll(() => topPage(page).getByRole('button', { name: /请选择预定日期/ }).innerText())
+    .toContain(`${next.getUTCFullYear()}年${next.getUTCMonth() + 1}月${next.getUTCDate()}日`)
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
+import { baseUrl, chooseTomorrow, demoToken, freshPhone, launchBrowser, latestSms, outsideUrl, topPage } from './harness'
 import { startHostileProxy, VARIANTS, type HostileProxy, type Variant } from './hostile/proxy'
 import { loadingShown, openIn, painted, phoneContext, pool, type HostileAppPage } from './hostile/open'
 import { noticeId as noticeOf, packageWithStock, registerMember, type MealRef, type Member } from './hostile/api'
@@ -249,14 +249,18 @@ const JOURNEYS: Journey[] = [
     breaks: ['GET /index/set-meal-detail'],
     variants: LOAD,
     hash: () => `/pages/index/indexsDetail?id=${meal.id}`,
-    act: async ({ page, proxy }) => {
+    act: async ({ proxy }) => {
       await proxy.idle()
-      await tap(page, '分享领劵')
-      await painted(page)
-      await page.getByRole('button', { name: '取消', exact: true }).last().click({ timeout: 3000 })
     },
     toasts: transport,
+    // a package that arrived opens its booking form; one that did not is not offered for booking: the page says so and asks again
     usable: async (r) => {
+      const top = r.page.locator('.q-page:visible').last()
+      if (await top.locator('.load-failed').isVisible()) {
+        if (await top.getByRole('button', { name: '立即预约', exact: true }).isVisible()) r.problems.push('"立即预约" is offered for a package that did not arrive')
+        if (!(await top.getByRole('button', { name: '重新加载', exact: true }).isVisible())) r.problems.push('no "重新加载" for a package that did not arrive')
+        return
+      }
       await tap(r.page, '立即预约')
       if (!(await waitRoute(r.page, 'pages/index/indexsSubmit'))) r.problems.push('"立即预约" did not open the booking form')
     },
@@ -319,6 +323,8 @@ const JOURNEYS: Journey[] = [
     storage: () => ({ address: '四川省成都市武侯区天府大道北段1700号' }),
     act: async ({ page, proxy }) => {
       await proxy.idle()
+      // today's slots end at 12:00 and 18:00: tomorrow's are open whatever the hour
+      await chooseTomorrow(page)
       await tap(page, /请选择上门服务时段/)
       await page.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click({ timeout: 3000 })
       await painted(page)
@@ -351,6 +357,8 @@ const JOURNEYS: Journey[] = [
     storage: () => ({ address: '四川省成都市武侯区天府大道北段1700号' }),
     act: async ({ page, proxy }) => {
       await proxy.idle()
+      // today's slots end at 12:00 and 18:00: tomorrow's are open whatever the hour
+      await chooseTomorrow(page)
       await tap(page, /请选择上门服务时段/)
       await page.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click({ timeout: 3000 })
       await painted(page)
@@ -796,7 +804,14 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
       await sleep(400)
       if (await loadingShown(page)) problems.push('a loading indicator stayed up after the answer')
     }
-    const seen = await app.toastsSeen()
+    let seenNow = await app.toastsSeen()
+    // messages follow one another, each seen for 1.5 s: one that waits behind another shows by then
+    const wanted = j.toasts?.(variant) ?? []
+    for (let waited = 0; waited < 2000 && !wanted.every((t) => seenNow.includes(t)); waited += 100) {
+      await sleep(100)
+      seenNow = await app.toastsSeen()
+    }
+    const seen = seenNow
     for (const t of seen) if (!t || /undefined|null|NaN|\[object Object\]/.test(t)) problems.push(`a toast read "${t}"`)
     for (const t of j.toasts?.(variant) ?? []) if (!seen.includes(t)) problems.push(`no toast "${t}" (seen: ${seen.join(' | ') || 'none'})`)
     for (const t of j.never?.(variant) ?? []) if (seen.includes(t)) problems.push(`the toast "${t}" showed for a broken answer`)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, launchBrowser, openApp, outsideUrl, topPage, watchCsp } from './harness'
-import { registerMember, type Member } from './hostile/api'
+import { DEMO, signIn } from './hostile/api'
 
 /**
  * The shop's side of money in a desktop-sized Chromium: a member books and pays
@@ -14,7 +14,7 @@ const ADMIN = { name: 'admin', password: process.env.ADMIN_PASSWORD ?? 'quelmo-a
 const REASON = '技师临时无法上门'
 
 let browser: Browser
-let member: Member
+let member: { phone: string; token: string }
 /** a booking day of this journey alone, far ahead, so the day's totals are this order's */
 let bookingDay = ''
 let sn = ''
@@ -31,7 +31,8 @@ async function call<T>(method: string, url: string, body?: unknown, token?: stri
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  member = await registerMember(baseUrl())
+  // the demo member: registering one would change the member count another journey reads
+  member = { phone: DEMO.phone, token: await signIn(baseUrl(), DEMO.phone, DEMO.password) }
   const china = new Date(Date.now() + 8 * 3600_000)
   const ahead = new Date(Date.UTC(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate() + 200 + (Date.now() % 100)))
   bookingDay = ahead.toISOString().slice(0, 10)

@@ -60,10 +60,12 @@ beforeAll(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT, env: { ...process.env, WORKERS: '2', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '', PAY_NOTIFY_URL: notifyUrl }, stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stderr!.on('data', (c: Buffer) => { stderr += String(c) })
+  // standard output is the log; the banner and the cluster's notes go to standard error
+  child.stdout!.resume()
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      stderr += `${line}\n`
       if (line.startsWith('  demo member')) resolve()
     })
   })
@@ -80,10 +82,11 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
+/** One call; a new connection each time, so that none is left to a killed worker. */
 async function call<T>(url: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: { connection: 'close', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return await res.json() as T

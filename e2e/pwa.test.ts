@@ -215,45 +215,57 @@ describe('a new version', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('installs in the background and waits until the next launch', async () => {
+  it('installs in the background, is announced, and is taken by a reload with no other window open or by 立即更新', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quelmo-pwa-'))
     cpSync(DIST, dir, { recursive: true })
     served = await appCopy(dir)
     context = await phoneContext(browser, { serviceWorkers: 'allow' })
     await context.addInitScript(() => localStorage.setItem('showPolicy', 'true'))
     const page = await context.newPage()
-    const marker = () => page.evaluate(() => document.querySelector('meta[name="quelmo-build"]')?.getAttribute('content') ?? 'first')
+    const marker = (p: Page = page) => p.evaluate(() => document.querySelector('meta[name="quelmo-build"]')?.getAttribute('content') ?? 'first')
     await page.goto(`${served.url}/`)
     await workerActive(page)
     await page.reload()
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 
     // a new build: another entry page, so another precache list and another worker
-    const sw = readFileSync(path.join(dir, 'sw.js'), 'utf8')
-    const html = readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<head>', '<head><meta name="quelmo-build" content="second">')
-    const revised = sw.replace(/\{url:"index\.html",revision:"[^"]+"\}/, '{url:"index.html",revision:"second-build"}')
-    expect(revised).not.toBe(sw)
-    writeFileSync(path.join(dir, 'index.html'), html)
-    writeFileSync(path.join(dir, 'sw.js'), revised)
+    const build = (name: string) => {
+      const sw = readFileSync(path.join(dir, 'sw.js'), 'utf8')
+      const html = readFileSync(path.join(dir, 'index.html'), 'utf8').replace(/<meta name="quelmo-build" content="[^"]*">/, '').replace('<head>', `<head><meta name="quelmo-build" content="${name}">`)
+      const revised = sw.replace(/\{url:"index\.html",revision:"[^"]+"\}/, `{url:"index.html",revision:"${name}-build"}`)
+      expect(revised).not.toBe(sw)
+      writeFileSync(path.join(dir, 'index.html'), html)
+      writeFileSync(path.join(dir, 'sw.js'), revised)
+    }
+    const installed = async (p: Page) => {
+      await p.evaluate(async () => { await (await navigator.serviceWorker.ready).update() })
+      await expect.poll(() => p.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration()
+        return reg?.waiting?.state ?? reg?.installing?.state ?? 'none'
+      }), { timeout: 15000 }).toBe('installed')
+    }
+    const announced = (p: Page) => p.getByText('发现新版本', { exact: true }).waitFor({ timeout: 10000 })
 
-    // the running session finds it, installs it, and stays on the version it started with
-    await page.evaluate(async () => { await (await navigator.serviceWorker.ready).update() })
-    await expect.poll(() => page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration()
-      return reg?.waiting?.state ?? reg?.installing?.state ?? 'none'
-    }), { timeout: 15000 }).toBe('installed')
-    await page.reload()
+    // the running session finds it and says so, and stays on the version it started with
+    build('second')
+    await installed(page)
+    await announced(page)
     expect(await marker()).toBe('first')
-    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true)
+    // the only window reloaded: the new version takes over
+    await page.reload()
+    await expect.poll(() => marker(), { timeout: 15000, interval: 300 }).toBe('second')
 
-    // the next launch: every window closed, then the app opened again
-    await page.close()
-    await expect.poll(async () => {
-      const probe = await context!.newPage()
-      await probe.goto(`${served!.url}/`)
-      const build = await probe.evaluate(() => document.querySelector('meta[name="quelmo-build"]')?.getAttribute('content') ?? 'first')
-      await probe.close()
-      return build
-    }, { timeout: 15000, interval: 500 }).toBe('second')
-  })
+    // with another window open, a reload keeps the version, announced; 立即更新 takes the new one
+    build('third')
+    const other = await context.newPage()
+    await other.goto(`${served.url}/`)
+    await installed(page)
+    await announced(page)
+    await page.reload()
+    await announced(page)
+    expect(await marker()).toBe('second')
+    await page.getByRole('button', { name: '立即更新', exact: true }).click()
+    await expect.poll(() => marker(), { timeout: 15000, interval: 300 }).toBe('third')
+    await other.close()
+  }, 90000)
 })

@@ -157,14 +157,17 @@ async function startBackend(data: { dataDir: string; databaseUrl?: string }, wor
       // the write mix signs in from one address, far more often than any person would
       LIMIT_LOGIN_FAILS_PER_ADDRESS: '1000000',
     },
-    // the access log goes where a service's log goes; reading it here would load the benchmark
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // the log goes where a service's log goes; reading it here would load the benchmark
+    stdio: ['ignore', 'ignore', 'pipe'],
   })
+  // the banner and warnings: shown only when the backend fails
+  let said = ''
+  child.stderr!.on('data', (d) => { said = (said + String(d)).slice(-4000) })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   let startedIn = 0
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`)
+    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}: ${said}`)
     try {
       if ((await fetch(`${url}/servicetel`)).ok) {
         startedIn = (performance.now() - began) / 1000

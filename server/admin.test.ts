@@ -9,7 +9,7 @@ import { slowdownMs } from './limits'
 import { loadSettings } from './config'
 import { sql } from 'kysely'
 import { all, one, run } from './db'
-import { FRIEND, makeKit, type Kit } from './testkit'
+import { FRIEND, makeKit, testPicture, type Kit } from './testkit'
 
 /**
  * The operator console's backend: who may call what, CSRF, the checks of
@@ -46,7 +46,6 @@ function op(s: Session | null, method: string, url: string, body?: unknown, head
 }
 const opJson = async (s: Session | null, method: string, url: string, body?: unknown) => (await op(s, method, url, body)).json() as Res
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
 
 function packageBody(over: Record<string, unknown> = {}) {
   return {
@@ -134,7 +133,7 @@ describe('who may call what', () => {
     expect(plain).not.toMatch(/Secure/)
     const tls = await makeKit(undefined, { settings: loadSettings({ BEHIND_TLS: '1' }) })
     try {
-      const res = await tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: ORIGIN } })
+      const res = await tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin: 'https://127.0.0.1:8080' } })
       expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
     } finally {
       await tls.close()
@@ -171,10 +170,25 @@ describe('CSRF', () => {
     ['no token', { 'x-csrf-token': '' }],
     ['another token', { 'x-csrf-token': 'x'.repeat(32) }],
     ['another origin', { origin: 'http://evil.example' }],
+    ['this host over https (another scheme)', { origin: 'https://127.0.0.1:8080' }],
+    ['this host on another port', { origin: 'http://127.0.0.1:8081' }],
+    ['this host without its port', { origin: 'http://127.0.0.1' }],
+    ['another name of this machine', { origin: 'http://localhost:8080' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
   ])('refuses a change with %s', async (_what, headers) => {
     const res = await op(admin, change[0], change[1], change[2], headers as Record<string, string>)
     expect(res.statusCode).toBe(403)
+  })
+
+  it('behind TLS, takes the https origin of this host and refuses its http one', async () => {
+    const tls = await makeKit(undefined, { settings: loadSettings({ BEHIND_TLS: '1' }) })
+    try {
+      const from = (origin: string) => tls.call('POST', '/admin/api/login', { body: { name: DEV_ADMIN, password: DEV_ADMIN_PASSWORD }, headers: { origin } })
+      expect((await from('http://127.0.0.1:8080')).statusCode).toBe(403)
+      expect((await from('https://127.0.0.1:8080')).json().code).toBe(0)
+    } finally {
+      await tls.close()
+    }
   })
 
   it('refuses a sign-in posted from another site', async () => {
@@ -327,7 +341,7 @@ describe('checks of operator input', () => {
       const b = '----q'
       return { body: Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), buf, Buffer.from(`\r\n--${b}--\r\n`)]), type: `multipart/form-data; boundary=${b}` }
     }
-    const good = form(PNG)
+    const good = form(await testPicture(2, 2))
     const up = await k.s.app.inject({ method: 'POST', url: '/admin/api/upload', payload: good.body, headers: { host: '127.0.0.1:8080', origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': good.type } })
     expect(up.json()).toMatchObject({ code: 0, data: { src: expect.stringMatching(/^\/uploads\/[0-9a-f]+\.png$/) } })
     const fake = form(Buffer.from('<svg onload=alert(1)>'))
@@ -477,6 +491,14 @@ describe('CSV export', () => {
     ['-2', `"'-2"`],
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['\tx', `"'\tx"`],
+    ['＝1+2', `"'＝1+2"`],
+    ['﹦1+2', `"'﹦1+2"`],
+    ['＋1', `"'＋1"`],
+    ['＠SUM(A1)', `"'＠SUM(A1)"`],
+    ['\u0000=1+2', `"'\u0000=1+2"`],
+    ['\u0001\u001f-3', `"'\u0001\u001f-3"`],
+    ['\u0085=1', `"'\u0085=1"`],
+    ['1=1', '"1=1"'],
     ['张三', '"张三"'],
     ['a,b', '"a,b"'],
     [39.9, '"39.9"'],

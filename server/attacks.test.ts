@@ -1,12 +1,14 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { crc32 } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { all, one, run } from './db'
-import { DEMO, ENGINE, FRIEND, makeKit, type Kit } from './testkit'
+import { DEMO, ENGINE, FRIEND, makeKit, testPicture, type Kit } from './testkit'
+import { decodedPicture, PICTURE_TOO_LARGE, UNREADABLE_PICTURE } from './uploads'
 import { loadSettings, SettingError, type Env } from './config'
 import { inlineScriptHashes } from './headers'
 import { slowdownMs } from './limits'
@@ -345,28 +347,35 @@ describe('farming rewards', () => {
 
 describe('uploads', () => {
   let k: Kit
-  const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 1)])
-  const upload = async (token: string, file: Buffer) => {
+  const upload = async (token: string, file: Buffer, filename = 'a.png') => {
     const boundary = 'quelmoBoundary'
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
       file, Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const res = await k.s.app.inject({ method: 'POST', url: '/index/up-img', headers: { host: '127.0.0.1:8080', token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
     return res.json() as { code: number; message: string; data: { url: string } | null }
   }
-  const TOTAL = 20000
+  /** two pictures whose kept (re-encoded) sizes fill the member's total exactly */
+  let big: Buffer
+  let small: Buffer
+  let tiny: Buffer
   beforeAll(async () => {
-    k = await makeKit(undefined, { settings: loadSettings({ LIMIT_UPLOAD_MB_TOTAL: String(TOTAL / 1024 / 1024) }) })
+    big = await testPicture(60, 40, 'png', true)
+    small = await testPicture(30, 20, 'png', true)
+    tiny = await testPicture(1, 1)
+    const kept = async (b: Buffer) => (await decodedPicture(b)).bytes.length
+    const total = (await kept(big)) + (await kept(small))
+    k = await makeKit(undefined, { settings: loadSettings({ LIMIT_UPLOAD_MB_TOTAL: String(total / 1024 / 1024) }) })
   })
   afterAll(() => k.close())
 
   it('keeps a member to the total size: up to it exactly, not a byte beyond; a new avatar deletes the old file and the unused ones', async () => {
     const token = await k.signIn()
-    const a = await upload(token, png(8000))
-    const b = await upload(token, png(TOTAL - 8000))
+    const a = await upload(token, small)
+    const b = await upload(token, big)
     expect([a.code, b.code]).toEqual([0, 0])
-    const c = await upload(token, png(9))
+    const c = await upload(token, tiny)
     expect(c).toMatchObject({ code: 429 })
     expect(c.message).toMatch(/^您上传的图片已超过\d+MB，请更换头像后再试$/)
     expect((await k.json<Env0>('POST', '/member/edit-info', { token, body: { avatar: a.data!.url } })).code).toBe(0)
@@ -378,27 +387,87 @@ describe('uploads', () => {
     }
     expect(await kept(b.data!.url)).toBe(false)
     expect((await k.call('GET', new URL(b.data!.url).pathname)).statusCode).toBe(404)
-    const d = await upload(token, png(TOTAL - 8000))
+    const d = await upload(token, big)
     expect(d.code).toBe(0)
     expect((await k.json<Env0>('POST', '/member/edit-info', { token, body: { avatar: d.data!.url } })).code).toBe(0)
     expect(await kept(a.data!.url)).toBe(false)
     expect(await kept(d.data!.url)).toBe(true)
+    if (ENGINE === 'sqlite') expect((statSync(path.join(k.dir, 'uploads', d.data!.url.split('/').pop()!)).mode & 0o777).toString(8)).toBe('600')
   })
 
   it('takes 20 uploads a day from a member, refuses the 21st, and takes one again a day later', async () => {
     const token = await k.signIn(FRIEND.phone, FRIEND.password)
     const done = (await one<{ n: number }>(k.s.db.q, sql`SELECT COUNT(*) AS n FROM uploads WHERE member_id = (SELECT id FROM members WHERE phone = ${FRIEND.phone})`))!
     for (let i = done.n; i < 20; i++) {
-      const r = await upload(token, png(16))
+      const r = await upload(token, tiny)
       expect(r.code).toBe(0)
       // an avatar set each time keeps the total small
       await k.json('POST', '/member/edit-info', { token, body: { avatar: r.data!.url } })
     }
-    const over = await upload(token, png(16))
+    const over = await upload(token, tiny)
     expect(over.code).toBe(429)
     expect(over.message).toMatch(/^今日上传图片已达20张，请\d+(小时|分钟)后再试$/)
     k.clock.now += 24 * 3600 * 1000 + 1
-    expect((await upload(token, png(16))).code).toBe(0)
+    expect((await upload(token, tiny)).code).toBe(0)
+  })
+
+  describe('pictures are decoded', () => {
+    let token = ''
+    beforeAll(async () => { token = await k.register('13700160001') })
+
+    /** A small PNG whose header claims `width` × `height`, with nothing behind it that decodes. */
+    const claimedPng = (width: number, height: number) => {
+      const chunk = (type: string, data: Buffer) => {
+        const len = Buffer.alloc(4)
+        len.writeUInt32BE(data.length)
+        const crc = Buffer.alloc(4)
+        crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])))
+        return Buffer.concat([len, Buffer.from(type), data, crc])
+      }
+      const ihdr = Buffer.alloc(13)
+      ihdr.writeUInt32BE(width, 0)
+      ihdr.writeUInt32BE(height, 4)
+      ihdr.set([8, 2, 0, 0, 0], 8)
+      return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', Buffer.alloc(2000, 7)), chunk('IEND', Buffer.alloc(0))])
+    }
+
+    it.each<[string, () => Promise<Buffer> | Buffer, string]>([
+      ['a 2 KB PNG claiming 100000 × 100000', () => claimedPng(100000, 100000), PICTURE_TOO_LARGE],
+      ['a PNG claiming 8001 × 1', () => claimedPng(8001, 1), PICTURE_TOO_LARGE],
+      ['a PNG claiming 1 × 8001', () => claimedPng(1, 8001), PICTURE_TOO_LARGE],
+      ['a PNG claiming 8000 × 5001 (over 40 megapixels)', () => claimedPng(8000, 5001), PICTURE_TOO_LARGE],
+      // within the size: decoded, and found not to be a picture
+      ['a PNG claiming 8000 × 5000 with nothing behind it', () => claimedPng(8000, 5000), UNREADABLE_PICTURE],
+      ['a 2 KB file with only a JPEG header', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2044, 1)]), UNREADABLE_PICTURE],
+      ['a GIF header and nothing else', () => Buffer.from('GIF89a'), UNREADABLE_PICTURE],
+      ['a cut-off PNG', async () => (await testPicture(40, 40, 'png', true)).subarray(0, 300), UNREADABLE_PICTURE],
+    ])('refuses %s', async (_what, make, message) => {
+      const r = await upload(token, await make())
+      expect(r).toMatchObject({ code: 400, message })
+    })
+
+    it('takes a picture of 8000 px a side', async () => {
+      expect((await upload(token, await testPicture(8000, 1))).code).toBe(0)
+    })
+
+    it('keeps a photo re-encoded and upright, without its camera and location data', async () => {
+      const { default: sharp } = await import('sharp')
+      const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
+        .withMetadata({ orientation: 6 })
+        .withExif({ IFD0: { Make: 'QuelmoCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 39/1 0/1' } })
+        .jpeg().toBuffer()
+      expect(await sharp(photo).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) })
+      expect(photo.includes(Buffer.from('QuelmoCam'))).toBe(true)
+      const r = await upload(token, photo, 'a.jpg')
+      expect(r.code).toBe(0)
+      expect(r.data!.url).toMatch(/\.jpg$/)
+      const served = await k.call('GET', new URL(r.data!.url).pathname)
+      const meta = await sharp(served.rawPayload).metadata()
+      expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+      expect(meta.exif).toBeUndefined()
+      expect(meta.orientation).toBeUndefined()
+      expect(served.rawPayload.includes(Buffer.from('QuelmoCam'))).toBe(false)
+    })
   })
 })
 

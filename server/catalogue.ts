@@ -162,9 +162,7 @@ export function cityName(city: string): string {
  * change of the stock: a paid order placed, paid, refunded or moved, and an
  * operator's capacity for a day. The trigger runs inside the writer's own
  * transaction, so a reader that sees the new stock sees the new version too,
- * and the version is read before what it stands for. On PostgreSQL the new
- * version is also announced (NOTIFY on `catalogue_version`) when the writer
- * commits, so that other processes learn of it without asking.
+ * and the version is read before what it stands for.
  */
 export const stockVersionMigration: Migration = {
   version: 37,
@@ -194,12 +192,27 @@ export const stockVersionMigration: Migration = {
 }
 
 /**
+ * The version is no longer announced (NOTIFY): an announcement reaches
+ * another process a moment after the writer's commit, and a member's next
+ * request may come to that process first, so each process asks instead.
+ */
+export const unannouncedVersionMigration: Migration = {
+  version: 38,
+  name: 'the catalogue version is read, not announced',
+  async up(q: Q, engine: Engine) {
+    if (engine !== 'postgres') return
+    await sql.raw(`CREATE OR REPLACE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE catalogue_version SET version = version + 1; RETURN NULL; END $$`).execute(q)
+  },
+}
+
+/**
  * Answers kept as bytes while the catalogue's version stands (the home list,
- * stock included). While the database's change feed says nothing was
- * committed since the answer was last checked (SQLite: the WAL index header;
- * PostgreSQL: the announced versions and this process's own writes), the
- * kept bytes go out without a query; otherwise one tiny read of the version
- * decides, and a moved version makes the answer again.
+ * stock included). Where the database's change feed says nothing was
+ * committed since the answer was last checked (SQLite: the WAL index header,
+ * which every commit rewrites before it returns), the kept bytes go out
+ * without a query; otherwise (and always on PostgreSQL) one tiny read of the
+ * version decides, and a moved version makes the answer again.
  */
 export interface KeptAnswers {
   get(key: string, make: () => Promise<Buffer>): Promise<Buffer>

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Coupon, Envelope, GoodsListData, Order, Paged, PayNotification, PayOrder } from '../src/api/types'
 import { freePort } from '../scripts/pg-cluster'
-import { DEMO, ENGINE, FRIEND, freshDatabase } from './testkit'
+import { DEMO, ENGINE, FRIEND, freshDatabase, testPicture } from './testkit'
 import { addDays, chineseDate, isoDay } from './time'
 import { ROOT } from './start'
 import { paySign } from './paysign'
@@ -18,7 +18,7 @@ import { providerSettings } from './providers'
  * database), started at once on an empty one, and requests raced across
  * them: each invariant holds whatever process a request lands on.
  */
-interface Backend { url: string; child: ChildProcess }
+interface Backend { url: string; outside: string; child: ChildProcess }
 
 let dir = ''
 let database: Awaited<ReturnType<typeof freshDatabase>>
@@ -34,7 +34,7 @@ function launch(env: Record<string, string>): Promise<Backend> {
     const lines = createInterface({ input: child.stdout! })
     lines.on('line', (line) => {
       const m = /^ready (\S+)/.exec(line)
-      if (m) resolve({ url: m[1], child })
+      if (m) resolve({ url: m[1], outside: `http://127.0.0.1:${env.OUTSIDE_PORT}`, child })
     })
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)))
   })
@@ -44,7 +44,8 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelmo-two-'))
   database = await freshDatabase()
   const ports = await Promise.all([freePort(), freePort(), freePort(), freePort()])
-  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '' }
+  // many unpaid orders of one member race here: the cap on open unpaid orders is not what this measures
+  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '', LIMIT_UNPAID_ORDERS: '1000' }
   // both at once, on an empty database
   backends = await Promise.all([
     launch({ ...common, PORT: String(ports[0]), OUTSIDE_PORT: String(ports[1]) }),
@@ -150,15 +151,17 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
 
   it('serves a picture uploaded to one process from the other', async () => {
     const token = await signIn(DEMO.phone, DEMO.password)
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const png = await testPicture(2, 2)
     const form = new FormData()
-    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
     const up = (await (await fetch(`${backends[0].url}/index/up-img`, { method: 'POST', headers: { token }, body: form })).json()) as Envelope<{ url: string }>
     expect(up.code).toBe(0)
     const served = await fetch(backends[1].url + new URL(up.data.url).pathname)
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+    // both processes serve the one stored copy
+    const again = await fetch(backends[0].url + new URL(up.data.url).pathname)
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(await again.arrayBuffer()))).toBe(true)
   })
 
   it('applies one payment notification delivered twice, to both processes at once, once', async () => {
@@ -177,5 +180,28 @@ describe(`two backend processes on one ${ENGINE} database`, () => {
     expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)
     const state = await call<Envelope<{ status: string }>>(1, 'GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })
     expect(state.data.status).toBe('paid')
+  })
+
+  it('finds a payment whose notification never arrived once, whichever process ten members\' questions land on', async () => {
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const unused = (await call<Envelope<Paged<Coupon>>>(0, 'GET', '/member/my-coupons?status=0&page=1', { token })).data.lists
+    const coupon = unused.find((c) => c.discountCoupon.name !== '新人专享券' && c.discountCoupon.name !== '无门槛立减券') ?? unused[0]
+    const placed = await call<Envelope<PayOrder>>(0, 'POST', '/member/add-order', {
+      token, body: order({ sub_date: day(15), num: 5, discoun_id: coupon.id, member_discount_coupon_id: coupon.id }),
+    })
+    expect(placed.code).toBe(0)
+    // the payment order signed again with a notification address nobody answers: the provider takes the money, the backend never hears of it
+    const { gateway_url: _g, sandbox: _s, sign: _x, ...signed } = placed.data
+    const lost = { ...signed, notify_url: 'http://127.0.0.1:9/pay/notify' }
+    const paid = await fetch(`${backends[1].outside}/pay/gateway/pay`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: { ...lost, sign: paySign(providerSettings().payKey, 'order', lost) } }),
+    })
+    expect(((await paid.json()) as { status: string }).status).toBe('pending')
+    const states = await Promise.all(Array.from({ length: 10 }, (_, i) => call<Envelope<{ status: string }>>(i, 'GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })))
+    expect(states.map((s) => s.data.status)).toEqual(Array(10).fill('paid'))
+    const used = (await call<Envelope<Paged<Coupon>>>(1, 'GET', '/member/my-coupons?status=10&page=1', { token })).data.lists
+    expect(used.filter((c) => c.id === coupon.id)).toHaveLength(1)
+    const lists = (await call<Envelope<Paged<Order>>>(0, 'GET', '/member/my-order?is_use=0', { token })).data.lists
+    expect(lists.filter((o) => o.sn === placed.data.order_sn)).toHaveLength(1)
   })
 })

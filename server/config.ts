@@ -69,6 +69,8 @@ export interface Limits {
   smsPerPhoneDay: number
   smsPerAddressHour: number
   smsFailsPerPhoneDay: number
+  unpaidOrders: number
+  valuationsPerDay: number
   shareRewardsPerDay: number
   inviteRewards: number
   uploadsPerDay: number
@@ -83,6 +85,8 @@ const LIMIT_SETTINGS: Record<keyof Limits, [string, number, number]> = {
   smsPerPhoneDay: ['LIMIT_SMS_PER_PHONE_DAY', 10, 1],
   smsPerAddressHour: ['LIMIT_SMS_PER_ADDRESS_HOUR', 30, 1],
   smsFailsPerPhoneDay: ['LIMIT_SMS_FAILS_PER_PHONE_DAY', 10, 1],
+  unpaidOrders: ['LIMIT_UNPAID_ORDERS', 5, 1],
+  valuationsPerDay: ['LIMIT_VALUATIONS_PER_DAY', 5, 1],
   shareRewardsPerDay: ['LIMIT_SHARE_REWARDS_PER_DAY', 3, 1],
   inviteRewards: ['LIMIT_INVITE_REWARDS', 20, 1],
   uploadsPerDay: ['LIMIT_UPLOADS_PER_DAY', 20, 1],

@@ -34,6 +34,7 @@ import { getOrderApi } from '@/api/order'
 import { submitInsurance } from '@/api/insurance'
 import type { PayGatewayResult } from '@/api/types'
 import { start, type Started } from './start'
+import { testPicture } from './testkit'
 
 const memory = new Map<string, unknown>()
 installStorage({
@@ -103,7 +104,7 @@ describe('an account from registration to booking', () => {
     expect(info.code).toBe(0)
     expect(info.data).toMatchObject({ username: phone, phone, bindInfo: [] })
 
-    registerPickedFile('picked://avatar', new Blob([Buffer.from('89504e470d0a1a0a0000', 'hex')], { type: 'image/png' }))
+    registerPickedFile('picked://avatar', new Blob([new Uint8Array(await testPicture(2, 2))], { type: 'image/png' }))
     const up = await uploadPic('picked://avatar')
     const url = (JSON.parse(up.data) as { data: { url: string } }).data.url
     expect(url).toMatch(new RegExp(`^${server.url}/uploads/`))
@@ -129,7 +130,7 @@ describe('an account from registration to booking', () => {
     const paid = await fetch(`${order.data.gateway_url}/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: order.data }) })
     expect(((await paid.json()) as PayGatewayResult).status).toBe('paid')
 
-    const orders = await getOrdersList(0, 1)
+    const orders = await getOrdersList(0)
     expect(orders.data.lists.map((o) => o.sn)).toEqual([order.data.order_sn])
     expect(orders.data.lists[0]).toMatchObject({ total_money: 672, pay_money: 662, num: 5, pay_type: 1 })
     expect((await getCouponApi(10, 1)).data.lists.map((c) => c.id)).toContain(welcome.id)

@@ -4,9 +4,9 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
-import { changeFeed, preparedPool, type PreparedPool } from './pgPlumbing'
+import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
-import { beginImmediate } from './sqliteLock'
+import { retryWhenBusy } from './sqliteLock'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -38,7 +38,7 @@ export interface Db {
   poolStats?: () => { total: number; idle: number; waiting: number }
   /** sees the text of every query run (tests count them); unset, nothing is watched */
   watch?: (sqlText: string) => void
-  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`) */
+  /** tells, without a query, whether anything may have been committed since (`changeFeed.ts`; SQLite) */
   feed?: ChangeFeed
 }
 
@@ -426,13 +426,22 @@ export async function openDatabase(opts: OpenOptions, migrations: Migration[]): 
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
+/** Sets a mode where this user may (a folder another user owns, e.g. a mounted volume, is left as it is). */
+function tighten(p: string, mode: number): void {
+  try {
+    chmodSync(p, mode)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e
+  }
+}
+
 function openSqlite(dataDir: string): Db {
   // the data is the backend user's alone: the folder 700, the file 600 (SQLite gives its -wal and -shm files the file's mode)
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(dataDir, 0o700)
+  tighten(dataDir, 0o700)
   const file = path.join(dataDir, 'quelmo.sqlite')
   closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
+  tighten(file, 0o600)
   const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
@@ -440,11 +449,13 @@ function openSqlite(dataDir: string): Db {
   // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
+  // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
+  raw.pragma('busy_timeout = 0')
   const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(new SqliteDialect({ database: withStatementCache(raw) })), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }))), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, beginImmediate, fn),
+    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
     close: async () => {
       await feed.close()
       await db.q.destroy()
@@ -492,18 +503,13 @@ function openPostgres(url: string, poolSize: number): Db {
   // opens a fresh one for the next request.
   pool.on('error', () => {})
   pool.on('connect', (client) => { client.on('error', () => {}) })
-  const feed = changeFeed(url)
-  const named = preparedPool(pool, feed.sawWrite)
+  const named = preparedPool(pool)
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
     tx: (fn) => transaction(db.q, 'BEGIN', fn),
-    close: async () => {
-      await feed.close()
-      await db.q.destroy()
-    },
+    close: () => db.q.destroy(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    feed,
   }
   prepared.set(db, named)
   return db
@@ -539,14 +545,13 @@ function outsideTransactions(dialect: Dialect): Dialect {
   }
 }
 
-async function transaction<T>(q: Q, begin: string | ((c: Q) => Promise<void>), fn: (t: Q) => Promise<T>): Promise<T> {
+async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
   if (inTransaction.getStore()?.open) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
   return q.connection().execute((c) => {
     const state = { open: true }
     return inTransaction.run(state, async () => {
       try {
-        if (typeof begin === 'string') await sql.raw(begin).execute(c)
-        else await begin(c)
+        await sql.raw(begin).execute(c)
         let result: T
         try {
           result = await fn(c)

@@ -28,7 +28,7 @@ function namesInCode(): Set<string> {
     /'(LIMIT_[A-Z0-9_]+)'/g,
     /\bname: '([A-Z][A-Z0-9_]+)'/g,
   ]
-  const files = [...walk(path.join(ROOT, 'server')).filter((f) => f.endsWith('.ts') && !HARNESS.test(f)), path.join(ROOT, 'scripts', 'dev.ts')]
+  const files = [...walk(path.join(ROOT, 'server')).filter((f) => f.endsWith('.ts') && !HARNESS.test(f)), path.join(ROOT, 'scripts', 'dev.ts'), path.join(ROOT, 'scripts', 'backup.ts')]
   for (const f of files) {
     const code = readFileSync(f, 'utf8')
     for (const p of patterns) for (const m of code.matchAll(p)) names.add(m[1]!)

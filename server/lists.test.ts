@@ -5,7 +5,7 @@ import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api
 import { all, run } from './db'
 import { keptAnswers } from './catalogue'
 import { chineseDate, isoDay, addDays } from './time'
-import { FRIEND, makeKit, type Kit } from './testkit'
+import { ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 
 /**
  * The lists load with a fixed number of queries whatever their length, and
@@ -127,12 +127,10 @@ describe('what the home list keeps, against every change of stock', () => {
     expect(await version()).toBe(v)
   })
 
-  it('answers an unchanged list without a query, and reads again after any commit', async () => {
+  it(`answers an unchanged list with ${ENGINE === 'sqlite' ? 'no query' : 'one read of the version'}, and reads the version after any commit`, async () => {
     await home()
-    // PostgreSQL: once the process listens for announced versions
-    for (let i = 0; i < 100 && k.s.db.feed!.mark() === null; i++) await new Promise((r) => setTimeout(r, 20))
     await home()
-    expect(await queriesOf(() => home())).toBe(0)
+    expect(await queriesOf(() => home())).toBe(ENGINE === 'sqlite' ? 0 : 1)
     // a commit that moves nothing the list shows: one read of the version, and the same bytes
     await run(k.s.db.q, sql`UPDATE settings SET value = '400-000-0000' WHERE key = 'service_tel'`)
     expect(await queriesOf(() => home())).toBe(1)

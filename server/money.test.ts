@@ -11,6 +11,7 @@ import { CHECK_PAUSES_MS } from './payments'
 import { claimLease } from './sweeper'
 import { providerSettings } from './providers'
 import { FRIEND, makeKit, type Kit } from './testkit'
+import { loadSettings } from './config'
 
 /**
  * Money moves exactly once: lost notifications are repeated by the provider and
@@ -28,7 +29,8 @@ type Res = { code: number; message: string; data: any } // eslint-disable-line @
 const ORIGIN = 'http://127.0.0.1:8080'
 
 beforeAll(async () => {
-  k = await makeKit()
+  // the suite's member keeps many unpaid orders open: the cap on them is tested apart
+  k = await makeKit(undefined, { settings: loadSettings({ ...process.env, LIMIT_UNPAID_ORDERS: '1000' }) })
   realFetch = k.fetch
   demo = await k.signIn()
   friend = await k.signIn(FRIEND.phone, FRIEND.password)
@@ -411,6 +413,12 @@ describe('the shop cancels and reschedules', () => {
     expect((await notices()).filter((n) => n.notice.sub_title.includes(o.order_sn)).map((n) => n.notice.title)).toEqual(['预约时间已变更'])
     expect((await all(k.s.db.q, sql`SELECT 1 AS n FROM audit_log WHERE action = '订单改期' AND target = ${`订单 ${o.order_sn}`}`)).length).toBe(1)
     expect(await opJson('POST', `/admin/api/orders/${o.order_sn}/reschedule`, { day: day(-1), time_frame: '上午' })).toMatchObject({ code: 400, message: '预约日期不能早于今天' })
+  })
+
+  it('refuses to cancel a paid order the provider has no trade of (no refund could reach the member)', async () => {
+    const seeded = (await one<{ sn: string }>(k.s.db.q, sql`SELECT sn FROM orders WHERE status = 'paid' AND is_use = 0 AND trade_no IS NULL LIMIT 1`))!
+    expect(await opJson('POST', `/admin/api/orders/${seeded.sn}/cancel`, { reason: '测试' })).toMatchObject({ code: 409, message: '该订单没有支付渠道的交易号，无法原路退款' })
+    expect((await row(seeded.sn))!.status).toBe('paid')
   })
 
   it('leaves cancelling and rescheduling to administrators', async () => {

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Coupon, DetailData, Envelope, Notice, NoticeDetail, Order, OrderState, Paged, PayOrder } from '../src/api/types'
 import { priceOrder, yuanText } from './money'
 import { chineseDate, isoDay, addDays } from './time'
-import { FRIEND, makeKit, type Kit } from './testkit'
+import sharp from 'sharp'
+import { FRIEND, makeKit, testPicture, type Kit } from './testkit'
 
 let k: Kit
 let demo: string
@@ -315,7 +316,8 @@ describe('valuation requests', () => {
 })
 
 describe('uploads', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+  let PNG: Buffer
+  beforeAll(async () => { PNG = await testPicture(3, 2) })
   function multipart(content: Buffer, name = 'file', filename = 'a.png'): { payload: Buffer; headers: Record<string, string> } {
     const boundary = '----quelmo' + Math.random().toString(16).slice(2)
     const payload = Buffer.concat([
@@ -335,17 +337,18 @@ describe('uploads', () => {
     const served = await k.call('GET', new URL(body.data.url).pathname)
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    // kept as decoded and written again: the same picture
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 })
   })
 
-  it.each([
-    ['no token', PNG, {}, 401],
-    ['an unknown token', PNG, { token: 'f'.repeat(64) }, 401],
-    ['a bearer header instead of token', PNG, { authorization: 'Bearer x' }, 401],
-    ['a text file', Buffer.from('<svg onload=alert(1)>'), 'demo', 400],
-    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1)]), 'demo', 413],
+  it.each<[string, () => Buffer, unknown, number]>([
+    ['no token', () => PNG, {}, 401],
+    ['an unknown token', () => PNG, { token: 'f'.repeat(64) }, 401],
+    ['a bearer header instead of token', () => PNG, { authorization: 'Bearer x' }, 401],
+    ['a text file', () => Buffer.from('<svg onload=alert(1)>'), 'demo', 400],
+    ['a picture over 5 MB', () => Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1)]), 'demo', 413],
   ])('refuses %s with an envelope', async (_what, content, auth, code) => {
-    const { payload, headers } = multipart(content)
+    const { payload, headers } = multipart(content())
     const extra = auth === 'demo' ? { token: demo } : auth
     const res = await k.s.app.inject({ method: 'POST', url: '/index/up-img', payload, headers: { ...headers, ...(extra as Record<string, string>) } })
     expect(res.json().code).toBe(code)

@@ -2,13 +2,11 @@ import { createHash } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import pg from 'pg'
-import type { ChangeFeed } from './changeFeed'
 
 /**
  * PostgreSQL plumbing under the one data layer: statements prepared once per
- * connection instead of parsed and planned on every call, the feed of
- * announced catalogue versions (LISTEN), and a pool size that suits the
- * number of processes sharing the database.
+ * connection instead of parsed and planned on every call, and a pool size
+ * that suits the number of processes sharing the database.
  */
 
 // ---- prepared statements ---------------------------------------------------------
@@ -44,10 +42,9 @@ export interface PreparedPool extends PostgresPool {
 /**
  * The pool Kysely's PostgreSQL dialect is handed: each query text is sent
  * under a stable name, so each connection parses and plans it once (the
- * client keeps track of what each connection has prepared). `afterWrite`
- * hears of every statement other than a read once it has completed.
+ * client keeps track of what each connection has prepared).
  */
-export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPool {
+export function preparedPool(pool: pg.Pool): PreparedPool {
   let enabled = false
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
@@ -75,75 +72,12 @@ export function preparedPool(pool: pg.Pool, afterWrite: () => void): PreparedPoo
       names.set(text, null)
       result = await client.query(text, values)
     }
-    if (!/^\s*SELECT\b/i.test(text)) afterWrite()
     return result
   }
   return {
     connect: async () => wrap(await pool.connect()),
     end: () => pool.end(),
     enable: () => { enabled = true },
-  }
-}
-
-// ---- the feed of announced versions ------------------------------------------------
-
-export const VERSION_CHANNEL = 'catalogue_version'
-
-/**
- * The catalogue versions PostgreSQL announces at every commit that moves one
- * (NOTIFY on `catalogue_version`), heard on a connection of its own. The mark
- * moves with every announcement, with every completed write of this process
- * (whose announcement may still be on its way), and whenever the connection
- * goes down or up; while it is down the mark is null.
- */
-export function changeFeed(url: string, retryMs = 1000): ChangeFeed & { sawWrite(): void } {
-  let client: pg.Client | null = null
-  let timer: NodeJS.Timeout | null = null
-  let started = false
-  let closed = false
-  let live = false
-  let changes = 0
-  const down = (c: pg.Client) => {
-    if (client !== c) return
-    client = null
-    live = false
-    changes++
-    c.end().catch(() => {})
-    if (!closed) timer = setTimeout(connect, retryMs)
-  }
-  async function connect(): Promise<void> {
-    timer = null
-    const c = new pg.Client({ connectionString: url })
-    client = c
-    c.on('notification', () => { changes++ })
-    c.on('error', () => down(c))
-    c.on('end', () => down(c))
-    try {
-      await c.connect()
-      await c.query(`LISTEN ${VERSION_CHANNEL}`)
-      if (client !== c) return
-      changes++
-      live = true
-    } catch {
-      down(c)
-    }
-  }
-  return {
-    sawWrite() { changes++ },
-    mark: () => (live ? changes : null),
-    start() {
-      if (started || closed) return
-      started = true
-      void connect()
-    },
-    async close() {
-      closed = true
-      if (timer) clearTimeout(timer)
-      const c = client
-      client = null
-      live = false
-      if (c) await c.end().catch(() => {})
-    },
   }
 }
 

@@ -3,13 +3,17 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, run, type Db } from './db'
-import { beginImmediate, WRITE_LOCK_WAIT_MS } from './sqliteLock'
+import { retryWhenBusy } from './sqliteLock'
 import { ENGINE } from './testkit'
 
-/** A write transaction waiting for another process's lock leaves the event loop free, and takes the lock once it is let go. */
+/**
+ * A write waiting for another process's lock leaves the event loop free (a
+ * blocking wait would stop these very tests from letting the lock go), and
+ * goes through once the lock is let go.
+ */
 describe.runIf(ENGINE === 'sqlite')('the SQLite write lock', () => {
   let dir = ''
   let db: Db
@@ -25,25 +29,33 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite write lock', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('waits without blocking, then writes', async () => {
-    // another process holds the write lock (a blocking wait would stop this very test from letting it go)
+  it.each([
+    ['a transaction', () => db.tx((t) => run(t, sql`INSERT INTO settings (key, value) VALUES ('lock-tx', 'x')`))],
+    ['a single write', () => run(db.q, sql`INSERT INTO settings (key, value) VALUES ('lock-one', 'x')`)],
+  ])('%s waits without blocking, then writes', async (_what, write) => {
+    // another process holds the write lock
     other.exec('BEGIN IMMEDIATE')
     let ticks = 0
     const timer = setInterval(() => { ticks++ }, 5)
-    const wrote = db.tx((t) => run(t, sql`INSERT INTO settings (key, value) VALUES ('lock-probe', 'x')`))
+    const wrote = write()
     await new Promise((r) => setTimeout(r, 100))
     other.exec('COMMIT')
     expect(await wrote).toBe(1)
     clearInterval(timer)
     expect(ticks).toBeGreaterThan(0)
-    // outside transactions the connection waits as before
-    expect((await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(db.q)).rows[0]!.timeout).toBe(WRITE_LOCK_WAIT_MS)
   })
 
-  it('gives up after its wait, and the connection is usable after', async () => {
-    other.exec('BEGIN IMMEDIATE')
-    await expect(db.q.connection().execute((c) => beginImmediate(c, 50))).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) })
-    other.exec('ROLLBACK')
-    expect(await db.tx((t) => run(t, sql`UPDATE settings SET value = 'y' WHERE key = 'lock-probe'`))).toBe(1)
+  it('gives up after its wait with the lock\'s error, and writes once the lock is free', async () => {
+    const raw = new Database(path.join(dir, 'quelmo.sqlite'))
+    raw.pragma('busy_timeout = 0')
+    const q = new Kysely({ dialect: retryWhenBusy(new SqliteDialect({ database: raw }), 50) })
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      await expect(sql`INSERT INTO settings (key, value) VALUES ('lock-late', 'x')`.execute(q)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) })
+      other.exec('ROLLBACK')
+      expect(Number((await sql`INSERT INTO settings (key, value) VALUES ('lock-late', 'x')`.execute(q)).numAffectedRows)).toBe(1)
+    } finally {
+      await q.destroy()
+    }
   })
 })

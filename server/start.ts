@@ -14,7 +14,7 @@ import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
-import { stockVersionMigration } from './catalogue'
+import { stockVersionMigration, unannouncedVersionMigration } from './catalogue'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
@@ -32,6 +32,7 @@ import { moneyMigration } from './moneySchema'
 import { dayMigration } from './admin/daySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
+import { installApiDocs } from './apiDocs'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -139,7 +140,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, trustMigration, moneyMigration, dayMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -216,6 +217,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
   installErrorHandling(app)
+  // the API's description (and /docs) in development: written from the routes registered below
+  if (!production) await installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')

@@ -63,6 +63,13 @@ export function chinaMorning(ms: number): number {
   return Math.floor((ms + offset) / day) * day - offset + 9 * 3600_000
 }
 
+/** A real picture for upload tests (uploads are decoded): `noise` makes its encoded size grow with its area. */
+export async function testPicture(width = 2, height = 2, format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', noise = false): Promise<Buffer> {
+  const { default: sharp } = await import('sharp')
+  const img = sharp({ create: { width, height, channels: 3, background: '#3a7bd5', ...(noise ? { noise: { type: 'gaussian' as const, mean: 128, sigma: 40 } } : {}) } })
+  return img.toFormat(format).toBuffer()
+}
+
 export const DEMO = { phone: '13800138000', password: 'quelmo123' }
 export const FRIEND = { phone: '13900139000', password: 'quelmo123' }
 

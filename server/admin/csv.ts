@@ -1,13 +1,19 @@
 /**
  * CSV for spreadsheet programs: every cell quoted, and a cell that a
  * spreadsheet would run as a formula (starting with =, +, -, @, a tab or a
- * carriage return) starts with an apostrophe instead.
+ * carriage return) starts with an apostrophe instead. The start is read as
+ * a spreadsheet may read it: in Unicode NFKC (full-width ＝ and small ﹦ are
+ * =) and past any leading control characters.
  */
 const FORMULA = /^[=+\-@\t\r]/
+const LEADING_CONTROLS = /^[\u0000-\u001f\u007f-\u009f]+/
+
+export const looksLikeFormula = (s: string): boolean =>
+  FORMULA.test(s) || FORMULA.test(s.normalize('NFKC').replace(LEADING_CONTROLS, ''))
 
 export function csvCell(value: unknown): string {
   let s = value === null || value === undefined ? '' : String(value)
-  if (FORMULA.test(s)) s = `'${s}`
+  if (looksLikeFormula(s)) s = `'${s}`
   return `"${s.replace(/"/g, '""')}"`
 }
 

@@ -1,13 +1,20 @@
+import { createRequire } from 'node:module'
 import createDOMPurify, { type WindowLike } from 'dompurify'
-import { JSDOM } from 'jsdom'
+import type { JSDOM as JsdomClass } from 'jsdom'
 import { sanitizeWith } from '../../src/core/sanitize'
 
 /**
  * Operator HTML is cleaned when it is saved, with the rules the app applies
- * when it shows backend HTML, on a DOMPurify that runs on jsdom.
+ * when it shows backend HTML, on a DOMPurify that runs on jsdom. jsdom is
+ * loaded at the first save, not while the backend starts (loading it takes
+ * about half a second, most of a start).
  */
-const purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
+let purify: ReturnType<typeof createDOMPurify> | null = null
 
 export function cleanHtml(html: string): string {
+  if (!purify) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JsdomClass }
+    purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
+  }
   return sanitizeWith(purify, html)
 }

@@ -154,6 +154,8 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
       const r = await lockedOrder(t, sn)
       if (!r) throw notFound('订单不存在')
       if (r.status !== 'paid' || r.is_use) throw refuse(`该订单${stateName(r.status, r.is_use)}，只能取消已支付且未使用的订单`, 409, 409)
+      // a refund goes back through the provider's trade; an order without one cannot be refunded that way
+      if (!r.trade_no) throw refuse('该订单没有支付渠道的交易号，无法原路退款', 409, 409)
       await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
       // the shop's cancellation: the member keeps the coupon the order used
       if (r.member_coupon_id !== null) await run(t, sql`UPDATE member_coupons SET status = 0, used_at = NULL, order_id = NULL WHERE id = ${r.member_coupon_id} AND order_id = ${r.id}`)

@@ -9,7 +9,7 @@ import { absolute, notFound, ok, Refusal, refuse, toId } from '../http'
 import { slotCapacity } from '../catalogue'
 import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
-import { imageKind } from '../routes/files'
+import { decodedPicture } from '../uploads'
 import { cleanHtml } from './html'
 import { consoleOrderRoutes } from './orderRoutes'
 import { consoleDayRoutes } from './dayRoutes'
@@ -373,9 +373,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.post('/admin/api/upload', async (req) => {
         const file = await req.file()
         if (!file) throw bad('请选择要上传的图片')
-        const buf = await file.toBuffer()
-        const kind = imageKind(buf)
-        if (!kind) throw bad('只能上传 PNG、JPEG、WebP 或 GIF 图片')
+        // decoded, checked and kept re-encoded without its metadata
+        const kind = await decodedPicture(await file.toBuffer())
+        const buf = kind.bytes
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
         await ctx.uploads.save(name, kind.type, buf)
         const src = `/uploads/${name}`

@@ -77,7 +77,7 @@ export async function sessionOf(q: Q, req: FastifyRequest, now: number): Promise
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
-/** A change from another site is refused: its Origin (or Sec-Fetch-Site) must name this host, or the configured public origin. */
+/** A change from another site is refused: its Origin (or Sec-Fetch-Site) must name this origin — scheme, host and port — or the configured public origin. */
 export function checkOrigin(req: FastifyRequest, settings: Settings): void {
   if (SAFE_METHODS.has(req.method)) return
   const site = req.headers['sec-fetch-site']
@@ -90,7 +90,18 @@ export function checkOrigin(req: FastifyRequest, settings: Settings): void {
   } catch {
     throw new Refusal(403, '请求来源不被允许', 403)
   }
-  if (url.host !== req.headers.host && url.origin !== settings.origins?.app) throw new Refusal(403, '请求来源不被允许', 403)
+  if (url.origin !== ownOrigin(req, settings) && url.origin !== settings.origins?.app) throw new Refusal(403, '请求来源不被允许', 403)
+}
+
+/** The console's own origin as this request reached it: scheme (https behind TLS), host and port. */
+function ownOrigin(req: FastifyRequest, settings: Settings): string | null {
+  const host = req.headers.host
+  if (typeof host !== 'string' || !host) return null
+  try {
+    return new URL(`${behindTls(req, settings) ? 'https' : 'http'}://${host}`).origin
+  } catch {
+    return null
+  }
 }
 
 /** Resolves the operator of a request, or refuses; changes need the CSRF header too. */

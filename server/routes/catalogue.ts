@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { bookingRules } from '../booking'
 import type { CarServicesData, DetailData, DiscountCoupon, GoodsListData, Paged, SetMeal, SystemSettings } from '../../src/api/types'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
 import { banners, carServices, cityName, keptAnswers, mealRecords, mealRow, valuationBanners, versionReader, type ListedMeal } from '../catalogue'
 import { all, contains, one } from '../db'
-import { expand, idSchema, notFound, ok, pageSchema, refuse, text, toId, type Origins } from '../http'
+import { expand, notFound, ok, refuse, toId, type Origins } from '../http'
+import { Id, Page, Text } from '../schemas'
 import { yuan } from '../money'
 import { isoDay, parseIsoDay } from '../time'
 import { kindsOf } from '../coupons'
@@ -13,7 +16,8 @@ import { kindsOf } from '../coupons'
 const LIST_PAGE = 10
 const SEARCH_PAGE = 20
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const q = ctx.db.q
 
   function listPage(city: string | undefined, title: string | undefined, page: number, size: number): Promise<ListedMeal[]> {
@@ -40,13 +44,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/index/index', {
     schema: {
-      querystring: {
-        type: 'object',
-        properties: { page: pageSchema, city: text(30) },
-      },
+      summary: 'The home list of a city: banners and listed packages with their stock',
+      querystring: Type.Object({ page: Type.Optional(Page), city: Type.Optional(Text(30)) }),
     },
   }, async (req, reply) => {
-    const query = req.query as { page?: number; city?: string }
+    const query = req.query
     const o = appOrigins(ctx, req)
     const today = isoDay(ctx.clock())
     const page = query.page ?? 1
@@ -57,12 +59,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/index/index', {
     schema: {
-      querystring: { type: 'object', properties: { page: pageSchema, city: text(30), title: text(50) } },
-      body: { type: 'object', properties: { page: pageSchema, title: text(50) } },
+      summary: 'Searches the listed packages by title (the words in the query or the body)',
+      querystring: Type.Object({ page: Type.Optional(Page), city: Type.Optional(Text(30)), title: Type.Optional(Text(50)) }),
+      body: Type.Optional(Type.Object({ page: Type.Optional(Page), title: Type.Optional(Text(50)) })),
     },
   }, async (req) => {
-    const query = req.query as { page?: number; city?: string; title?: string }
-    const b = (req.body ?? {}) as { page?: number; title?: string }
+    const query = req.query
+    const b = req.body ?? {}
     const title = query.title || b.title || ''
     if (title === '') throw refuse('关键词不能为空', 400)
     const page = query.page ?? b.page ?? 1
@@ -73,9 +76,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/index/set-meal-detail', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema, date: text(10) } } },
+    schema: {
+      summary: 'A package with its items, stock of the day asked (default today), coupons and booking rules',
+      querystring: Type.Object({ id: Id, date: Type.Optional(Text(10)) }),
+    },
   }, async (req) => {
-    const query = req.query as { id: string | number; date?: string }
+    const query = req.query
     // the stock shown is that of the day being booked; without a day, today's
     const day = query.date === undefined || query.date === '' ? isoDay(ctx.clock()) : parseIsoDay(query.date)
     if (!day) throw refuse('日期格式不正确', 400, 400)
@@ -90,23 +96,23 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(data)
   })
 
-  app.get('/index/car-services', async (req) => {
+  app.get('/index/car-services', { schema: { summary: 'The car services tab: banners and services' } }, async (req) => {
     const o = appOrigins(ctx, req)
     const data: CarServicesData = { banner: await banners(q, 'services', o), services: await carServices(q, o) }
     return ok(data)
   })
 
-  app.get('/index/car-valuation-banner', async (req) => ok(await valuationBanners(q, appOrigins(ctx, req))))
+  app.get('/index/car-valuation-banner', { schema: { summary: 'The valuation tab\'s banners' } }, async (req) => ok(await valuationBanners(q, appOrigins(ctx, req))))
 
   async function setting(key: string): Promise<string> {
     return (await one<{ value: string }>(q, sql`SELECT value FROM settings WHERE key = ${key}`))?.value ?? ''
   }
 
-  app.get('/index/system-set-info', async (req) => {
+  app.get('/index/system-set-info', { schema: { summary: 'The service phone and the partnership texts' } }, async (req) => {
     const o = appOrigins(ctx, req)
     const data: SystemSettings = { service_tel: await setting('service_tel'), collaborate: expand(await setting('collaborate'), o), league: expand(await setting('league'), o) }
     return ok(data)
   })
 
-  app.get('/servicetel', async () => ok({ service_tel: await setting('service_tel') }))
+  app.get('/servicetel', { schema: { summary: 'The service phone' } }, async () => ok({ service_tel: await setting('service_tel') }))
 }

@@ -11,6 +11,7 @@ import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
 import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
 import { dropOtherUploads } from './files'
+import { withinValuationCap } from '../caps'
 import { smsGateway } from '../smsGateway'
 import { dateTime, isoDay, parseChineseDate } from '../time'
 
@@ -296,8 +297,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!day) throw refuse('上牌日期格式不正确', 400)
       if (day > today()) throw refuse('上牌日期不能晚于今天', 400)
       if (day < '1950-01-01') throw refuse('上牌日期不正确', 400)
-      const id = await insertId(q, sql`INSERT INTO valuations (member_id, name, phone, date, reg_day, car_type, created_at)
-        VALUES (${req.memberId}, ${b.name.trim()}, ${b.phone.trim()}, ${b.date.trim()}, ${day}, ${b.car_type.trim()}, ${now()})`)
+      const t = now()
+      const id = await withinValuationCap(db, req.memberId, t, limits.valuationsPerDay, (tx) => insertId(tx, sql`INSERT INTO valuations (member_id, name, phone, date, reg_day, car_type, created_at)
+        VALUES (${req.memberId}, ${b.name.trim()}, ${b.phone.trim()}, ${b.date.trim()}, ${day}, ${b.car_type.trim()}, ${t})`))
       return ok({ id }, '提交成功，我们会尽快与您联系')
     })
 

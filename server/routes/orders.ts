@@ -15,6 +15,7 @@ import { countPayment } from '../metrics'
 import { addDays, compactStamp, dateTime, isoDay, parseChineseDate } from '../time'
 import { applyPayment, checkPause, checkUnpaid, PROVIDERS, refundArrived, requestRefund } from '../payments'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
+import { withinUnpaidCap } from '../caps'
 
 const ORDERS_PAGE = 20
 const FRAMES: readonly Frame[] = ['上午', '下午']
@@ -132,11 +133,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       // an order number is unique; a clash with another process's new order just draws again
       for (let added = 0; added === 0;) {
         sn = newSn(t)
-        added = await run(q, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
+        // at most a few unpaid orders at once, counted with the insert
+        added = await withinUnpaidCap(db, req.memberId, t, ctx.settings.limits.unpaidOrders, (tx) => run(tx, sql`INSERT INTO orders (sn, member_id, set_meal_id, item_id, item_type_name, item_price_cents, num, sub_date, sub_day, time_frame,
           name, phone, address, city, pay_type, total_cents, pay_cents, member_coupon_id, status, is_use, pay_expires_at, prepay_id, created_at, check_at)
           VALUES (${sn}, ${req.memberId}, ${meal.id}, ${item.id}, ${item.type_name}, ${item.price_cents}, ${b.num}, ${b.sub_date.trim()}, ${day}, ${frame},
           ${name}, ${phone}, ${address}, ${city}, ${b.pay_type}, ${price.total}, ${price.pay}, ${couponId}, 'unpaid', 0, ${t + LIMITS.payTicketMs}, ${prepayId}, ${t}, ${t + checkPause(0)})
-          ON CONFLICT (sn) DO NOTHING`)
+          ON CONFLICT (sn) DO NOTHING`))
       }
       const signed = { provider, order_sn: sn, amount: yuanText(price.pay), notify_url: notifyUrl(), ...(prepayId ? { prepayid: prepayId } : {}) }
       const pay: PayOrder = {

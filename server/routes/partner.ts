@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { OilCodeData } from '../../src/api/types'
 import { outsideBase, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
@@ -14,7 +15,8 @@ import { one } from '../db'
  * member's own phone number (never one the client names) and hands the app
  * only the code.
  */
-export function partnerRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function partnerRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const q = ctx.db.q
   let lastStamp = 0
 
@@ -24,7 +26,9 @@ export function partnerRoutes(app: FastifyInstance, ctx: Ctx): void {
     return lastStamp
   }
 
-  app.get('/member/oil-code', async (req) => {
+  app.get('/member/oil-code', {
+    schema: { summary: 'A one-time code of the refuelling partner for the signed-in member' },
+  }, async (req) => {
     await requireMember(q, req, ctx.clock())
     const m = await one<{ phone: string }>(q, sql`SELECT phone FROM members WHERE id = ${req.memberId}`)
     if (!m) throw unauthorized()

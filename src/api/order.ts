@@ -1,5 +1,5 @@
 import { q, request } from './request'
-import type { AddOrderBody, Envelope, OrderPage, OrderState, PayOrder } from './types'
+import type { AddOrderBody, Envelope, OrderState, PayOrder } from './types'
 
 export const getOrderApi = (data: AddOrderBody) =>
   request<Envelope<PayOrder>>({ url: '/member/add-order', method: 'post', data, headers: true })
@@ -12,6 +12,3 @@ export const getOrderApi = (data: AddOrderBody) =>
 export const getOrderStateApi = (sn: string, quiet = false) =>
   request<Envelope<OrderState>>({ url: `/member/order-state?sn=${q(sn)}`, method: 'get', headers: true, quiet })
 
-/** my orders by key: no cursor for the first page, then the `next_cursor` of the page before */
-export const getMyOrders = (isUse: number, cursor?: string) =>
-  request<Envelope<OrderPage>>({ url: `/member/my-order?is_use=${q(isUse)}${cursor ? `&cursor=${q(cursor)}` : ''}`, method: 'get', headers: true })

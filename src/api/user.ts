@@ -1,6 +1,6 @@
 import { q, request, uploadPic } from './request'
 import type {
-  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, OilCodeData, Order, Paged,
+  BindBody, Coupon, EditInfoBody, Envelope, Id, LoginBody, LoginData, Notice, NoticeDetail, OilCodeData, OrderPage, Paged,
   RegisterBody, ResetPasswordBody, SystemSettings, UserInfo,
 } from './types'
 
@@ -27,8 +27,9 @@ export const updateUserInfoApi = (data: EditInfoBody) =>
 export const resetPwd = (data: ResetPasswordBody) =>
   request<Envelope<unknown>>({ url: '/index/reset-password', method: 'post', data })
 
-export const getOrdersList = (isUse: number, page: number) =>
-  request<Envelope<Paged<Order>>>({ url: `/member/my-order?is_use=${q(isUse)}&page=${q(page)}`, method: 'get', headers: true })
+/** my orders by key: no cursor for the first page, then the `next_cursor` of the page before */
+export const getOrdersList = (isUse: number, cursor?: string) =>
+  request<Envelope<OrderPage>>({ url: `/member/my-order?is_use=${q(isUse)}${cursor ? `&cursor=${q(cursor)}` : ''}`, method: 'get', headers: true })
 
 export const getCouponApi = (status: number, page: number) =>
   request<Envelope<Paged<Coupon>>>({ url: `/member/my-coupons?status=${q(status)}&page=${q(page)}`, method: 'get', headers: true })

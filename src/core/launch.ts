@@ -42,6 +42,8 @@ export function openFirstPage(): void {
   }
   // the login page is where the guard would send the user anyway: no "请先登陆后操作" on its own address
   const skipGuard = def.route === LOGIN_PAGE
+  // opened by its address, no page asked for the sign-in: it leads on to 我的
+  if (skipGuard) router.wantAfterSignIn({ path: '/pages/user/center', query: {} })
   // both in one turn: the home tab goes below the page and is created only when it is shown
   void pageStack.switchTab({ url: '/pages/index/indexs' })
   void router.push(`/${def.route}`, addressed.query, skipGuard)
@@ -70,7 +72,8 @@ export function openAddressedPage(addressed: AddressedPage): void {
     void router.switchTab(`/${def.route}`)
     return
   }
-  // the login page is where the guard would send the user anyway
+  // the login page is where the guard would send the user anyway; opened so, it leads on to 我的
+  if (def.route === LOGIN_PAGE) router.wantAfterSignIn({ path: '/pages/user/center', query: {} })
   void router.push(`/${def.route}`, addressed.query, def.route === LOGIN_PAGE)
 }
 

@@ -156,6 +156,8 @@ describe('the image picker in the web build', () => {
   ])('from the %s opens a picture input (capture %s) and hands out a blob path', async (source, capture) => {
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://app/pic-1')
+    // the picture decodes
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => ({ close() {} })))
     const picked = imagePicker.chooseImage({ sourceType: [source as 'camera' | 'album'], count: 1 })
     const el = input()!
     expect(click).toHaveBeenCalled()
@@ -176,8 +178,17 @@ describe('the image picker in the web build', () => {
     const wrong = imagePicker.chooseImage({ sourceType: ['album'] })
     Object.defineProperty(input()!, 'files', { value: [new File(['x'], 'a.txt', { type: 'text/plain' })] })
     input()!.dispatchEvent(new Event('change'))
-    await expect(wrong).rejects.toThrow()
+    await expect(wrong).rejects.toThrow('not-a-picture')
     expect(input()).toBeNull()
+  })
+
+  it('rejects a picture that does not decode (a JPEG header and nothing after it)', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => { throw new DOMException('The source image could not be decoded.', 'InvalidStateError') }))
+    const broken = imagePicker.chooseImage({ sourceType: ['album'] })
+    Object.defineProperty(input()!, 'files', { value: [new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'me.jpg', { type: 'image/jpeg' })] })
+    input()!.dispatchEvent(new Event('change'))
+    await expect(broken).rejects.toThrow('undecodable')
   })
 })
 

@@ -4,6 +4,7 @@ import { installPayment, type PaymentRequest, type PaymentSuccess } from '@/plat
 import { chinaMinutes, chinaToday, chineseDate, isoDay, msUntilNext } from '@/core/dates'
 import { bookingDays, rulesFrom, slotPassed, type SlotName } from '@/pages/index/indexsSubmit.days'
 import { addDays as backendAddDays, isoDay as backendIsoDay } from '../../server/time'
+import { HORIZON_DAYS, slotPassed as backendSlotPassed } from '../../server/booking'
 import { fakeDevice, fakeMapService, makePayOrder, makeSetMeal } from './fixtures'
 import { control, shown, tap } from './helpers'
 
@@ -43,9 +44,9 @@ describe.each(ZONES)('on a phone set to %s', (zone) => {
   ])('at %s the calendar runs from %s to %s, the backend\'s own days', (at, first, last) => {
     const days = bookingDays(china(at))
     expect([isoDay(days.first), isoDay(days.last)]).toEqual([first, last])
-    // the backend's today and its last accepted day (today + 365) are the same days
+    // the backend's today and its last accepted day are the same days
     const today = backendIsoDay(china(at))
-    expect([today, backendAddDays(today, 365)]).toEqual([first, last])
+    expect([today, backendAddDays(today, HORIZON_DAYS)]).toEqual([first, last])
   })
 
   it.each<[SlotName, string, string, boolean]>([
@@ -55,9 +56,11 @@ describe.each(ZONES)('on a phone set to %s', (zone) => {
     ['下午', '2027-01-05T18:00:00', '2027-01-05', true],
     ['上午', '2027-01-05T15:00:00', '2027-01-06', false],
     ['下午', '2027-01-05T23:59:59', '2027-01-06', false],
-  ])('%s at %s for the day %s has passed: %s', (slot, at, day, gone) => {
+  ])('%s at %s for the day %s has passed: %s, for the form and the backend alike', (slot, at, day, gone) => {
     const [y, m, d] = day.split('-').map(Number) as [number, number, number]
     expect(slotPassed(slot, new Date(y, m - 1, d), china(at))).toBe(gone)
+    const rules = { today: backendIsoDay(china(at)), last_day: '', horizon_days: HORIZON_DAYS, am_until: '12:00', pm_until: '18:00' }
+    expect(backendSlotPassed(rules, day, slot, china(at))).toBe(gone)
   })
 
   it('counts the minutes and the wait to the next slot end or midnight in China', () => {

@@ -62,7 +62,8 @@ const ROWS: Array<[string, Row]> = [
     },
   }],
   ['绑定账号 on the binding page', {
-    control: '绑定账号', endpoint: '/member/login', message: '该微信已绑定其他账号',
+    // signed in by the first tap, the next binds without signing in again
+    control: '绑定账号', endpoint: '/member/bind', message: '该微信已绑定其他账号',
     async open() {
       const app = await openBinding(fakeBackend().on('POST /member/login', ok({ access_token: 'tok-b' })).on('POST /member/bind', no('该微信已绑定其他账号')))
       await type(app, '请输入手机号', '13800138000')

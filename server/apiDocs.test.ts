@@ -1,0 +1,61 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from './config'
+import { makeKit, type Kit } from './testkit'
+
+/** The API's description, written from the routes' schemas: at /docs in development, never in production. */
+let k: Kit
+beforeAll(async () => { k = await makeKit() })
+afterAll(async () => { await k.close() })
+
+interface Doc {
+  openapi: string
+  info: { title: string; version: string }
+  paths: Record<string, Record<string, { tags: string[]; summary?: string; parameters?: Array<{ name: string; in: string; required?: boolean; schema: Record<string, unknown> }> }>>
+}
+
+describe('the API description', () => {
+  it('describes each route from its schema, with the package version', async () => {
+    const res = await k.call('GET', '/docs/json')
+    expect(res.statusCode).toBe(200)
+    const doc = res.json<Doc>()
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(doc.info).toEqual({ title: 'Quelmo API', version: (await import('../package.json')).version, description: expect.any(String) })
+    const home = doc.paths['/index/index']!.get!
+    expect(home.tags).toEqual(['catalogue'])
+    expect(home.parameters).toEqual([
+      { name: 'page', in: 'query', required: false, schema: { type: 'integer', minimum: 1, maximum: 100000 } },
+      { name: 'city', in: 'query', required: false, schema: { type: 'string', maxLength: 30 } },
+    ])
+    expect(doc.paths['/index/set-meal-detail']!.get!.parameters!.find((p) => p.name === 'id')).toMatchObject({ required: true })
+    expect(doc.paths['/admin/api/session']!.get!.tags).toEqual(['console'])
+    // the static files are not part of the API
+    expect(Object.keys(doc.paths).filter((p) => p.includes('*') || p.startsWith('/docs'))).toEqual([])
+  })
+
+  it('shows it at /docs', async () => {
+    const res = await k.call('GET', '/docs/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+  })
+
+  it('is not there in production', async () => {
+    const secret = (name: string) => `${name.toLowerCase()}-docs-test-0123456789abcdef0123456789`
+    const p = await makeKit(undefined, {
+      settings: loadSettings({
+        NODE_ENV: 'production', OIL_KEY: 'docs-test-oil-key', OIL_SECRETT: secret('OIL'), PAY_KEY: secret('PAY'), WX_APP_SECRET: secret('WX'),
+        QQ_APP_KEY: secret('QQ'), SMS_API_KEY: secret('SMS'), WX_APP_ID: 'wx-docs', QQ_APP_ID: 'qq-docs', APPLE_CLIENT_ID: 'com.example.docs',
+        WX_API_URL: 'https://wx.example.test', QQ_API_URL: 'https://qq.example.test', APPLE_KEYS_URL: 'https://apple.example.test/keys',
+        APPLE_ISSUER: 'https://apple.example.test', PAY_GATEWAY_URL: 'https://pay.example.test/gw', PAY_NOTIFY_URL: 'https://app.example.test/pay/notify',
+        APP_URL: 'https://app.example.test', OUTSIDE_URL: 'https://partners.example.test', MAP_URL: 'https://map.example.test/ws',
+        OIL_API_URL: 'https://oil.example.test/api', SMS_API_URL: 'https://sms.example.test/send',
+      }),
+    })
+    try {
+      expect((await p.call('GET', '/docs/json')).statusCode).toBe(404)
+      expect((await p.call('GET', '/docs/')).statusCode).toBe(404)
+    } finally {
+      await p.close()
+    }
+  })
+})
