@@ -22,6 +22,8 @@ let today = ''
 let frame: '上午' | '下午' = '下午'
 /** the booking cut-offs before this journey, when it had to move them to book today */
 let cutOffs: { am_until: string; pm_until: string } | null = null
+/** the order the day's journey booked */
+let bookedSn = ''
 
 interface Session { cookie: string; csrf: string }
 let admin: Session
@@ -110,6 +112,7 @@ describe('the shop\'s day', () => {
     await page.waitForTimeout(1000)
 
     const { sn, amount } = await bookAndPay()
+    bookedSn = sn
     const [y, m, d] = today.split('-').map(Number)
     await expect.poll(() => page.locator('.new-order').allInnerTexts(), { timeout: 10000 }).toContain(`新订单：${title} · ${y}年${m}月${d}日 ${frame}`)
     // the figures move without a reload (other journeys may pay at the same time: at least this order's amount)
@@ -173,6 +176,46 @@ describe('the shop\'s day', () => {
     }, { day: today, sn })
     expect(counted.mine).toBe(1)
     expect(counted.orders).toBe(counted.rows)
+    expect(op.errors).toEqual([])
+    await op.close()
+  })
+
+  it('finds the member by the last 4 digits of the phone, with the order; a coupon and a notice go out from there once each', async () => {
+    const op = await openConsole(ADMIN)
+    const { page } = op
+    const keys: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/admin\/api\/(coupon-kinds\/\d+\/grant|notices)$/.test(new URL(r.url()).pathname)) keys.push(r.headers()['idempotency-key'] ?? '')
+    })
+    await page.getByRole('menuitem', { name: '会员查询' }).click()
+    await page.getByLabel('会员手机号').fill(member.phone.slice(-4))
+    await page.getByRole('button', { name: '查询会员' }).click()
+    const profile = page.getByRole('region', { name: '会员资料' })
+    // several members may share the last digits: the list names them, and one is opened
+    await expect.poll(async () => (await profile.isVisible()) || (await page.getByRole('cell', { name: member.phone }).isVisible()), { timeout: 8000 }).toBe(true)
+    if (!(await profile.isVisible())) await page.locator('.el-table__row', { hasText: member.phone }).getByRole('button', { name: '查看' }).click()
+    await expect.poll(() => profile.innerText(), { timeout: 8000 }).toContain(member.phone)
+    expect(await page.getByRole('cell', { name: bookedSn }).isVisible()).toBe(true)
+
+    expect(await profile.getByRole('combobox', { name: '发放优惠券' }).count()).toBe(1)
+    await profile.locator('.el-select__wrapper').click()
+    const option = page.getByRole('option').filter({ visible: true }).first()
+    const kind = (await option.innerText()).trim()
+    await option.click()
+    await profile.getByRole('button', { name: '发放优惠券' }).click()
+    await expect.poll(() => page.locator('.el-message--success').allInnerTexts(), { timeout: 8000 }).toContain('优惠券已发放')
+    await expect.poll(() => page.getByRole('cell', { name: kind, exact: true }).count(), { timeout: 8000 }).toBeGreaterThan(0)
+
+    const title = `会员查询通知${Date.now() % 10000}`
+    await profile.getByLabel('通知标题').fill(title)
+    await profile.getByLabel('通知内容').fill('您的爱车已完成保养，欢迎再来。')
+    await profile.getByRole('button', { name: '发送通知' }).click()
+    await expect.poll(() => page.locator('.el-message--success').allInnerTexts(), { timeout: 8000 }).toContain('通知已发送')
+    // the notice's summary is its title when none is given
+    await expect.poll(() => page.getByRole('cell', { name: title, exact: true }).count(), { timeout: 8000 }).toBe(2)
+    expect(keys).toHaveLength(2)
+    for (const key of keys) expect(key).toMatch(/^[\w.:-]{8,128}$/)
+    expect(new Set(keys).size).toBe(2)
     expect(op.errors).toEqual([])
     await op.close()
   })
