@@ -227,6 +227,14 @@ describe('live order events', () => {
       expect(elsewhere.text()).not.toContain(o.order_sn)
       await mine.close()
       await elsewhere.close()
+      // a browser that reconnects after the event names the one before: it is sent again, once
+      const before = Number(/id: (\d+)\n/.exec(mine.text())![1]) - 1
+      const res = await fetch(`${base}/admin/api/events`, { headers: { cookie: admin.cookie, 'last-event-id': String(before) } })
+      const reader = res.body!.getReader()
+      let text = ''
+      while (!text.includes(o.order_sn)) text += new TextDecoder().decode((await reader.read()).value)
+      expect(text.split(o.order_sn).length - 1).toBe(1)
+      await reader.cancel()
     } finally {
       await other.s.close()
     }

@@ -5,7 +5,7 @@ import { all, forUpdate, one, run, type Q } from '../db'
 import { notFound, ok, refuse, toId } from '../http'
 import { yuanText } from '../money'
 import { addDays, dateTime, isoDay } from '../time'
-import { orderEventHub, recordOrderEvent, type OrderEvent } from '../orderEvents'
+import { eventsAfter, orderEventHub, recordOrderEvent, type OrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
 import { DAY_MS, dayStart, ledgerCents, ledgerRowsOf, MAX_RANGE_DAYS, type LedgerRow } from './orderRoutes'
 import * as repo from './repo'
@@ -239,10 +239,20 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     reply.hijack()
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no', connection: 'keep-alive' })
     res.write('retry: 3000\n\n')
+    /** what this stream has sent: a resumed stream replays what it missed, and hears each event once */
+    const sent = new Set<number>()
     const send = (e: OrderEvent) => {
-      if (visible(e)) res.write(`id: ${e.id}\nevent: order\ndata: ${JSON.stringify(eventView(e))}\n\n`)
+      if (sent.has(e.id) || !visible(e)) return
+      sent.add(e.id)
+      if (sent.size > 2000) sent.delete(sent.values().next().value!)
+      res.write(`id: ${e.id}\nevent: order\ndata: ${JSON.stringify(eventView(e))}\n\n`)
     }
     const unsubscribe = await hub.subscribe(send)
+    // a browser that reconnects names the last event it had
+    const resumed = Number(req.headers['last-event-id'])
+    if (Number.isSafeInteger(resumed) && resumed > 0) {
+      for (const e of await eventsAfter(dq, resumed).catch(() => [])) send({ ...e, id: Number(e.id) })
+    }
     let lastCheck = Date.now()
     const beat = setInterval(() => {
       res.write(': keep-alive\n\n')
