@@ -29,6 +29,8 @@ export default mergeConfig(viteConfig, defineConfig({
     setupFiles: ['tests/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 15000,
+    // a fresh PostgreSQL database per server file, migrated from empty, takes seconds on a busy machine
+    hookTimeout: 30000,
     projects: [
       { extends: true, test: { name: 'app', include: ['tests/**/*.test.ts', 'src/**/*.test.ts'] } },
       server('sqlite'),

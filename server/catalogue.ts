@@ -230,8 +230,38 @@ export function versionReader(q: Q): () => Promise<number> {
   }
 }
 
+/**
+ * Reads of the version shared by the requests waiting for one: a request
+ * takes a read that starts after it arrived — the one starting now when
+ * none runs, else the one that starts when the running read ends — never
+ * one already under way, which may have missed a commit the request has
+ * seen. So however many requests come at once, a process has at most one
+ * read running and one waiting.
+ */
+export function sharedReads(read: () => Promise<number>): () => Promise<number> {
+  let running: Promise<number> | null = null
+  let waiting: Promise<number> | null = null
+  const start = (): Promise<number> => {
+    const p = read()
+    running = p
+    const done = () => { if (running === p) running = null }
+    p.then(done, done)
+    return p
+  }
+  return () => {
+    if (!running) return start()
+    waiting ??= running.then(() => {}, () => {}).then(() => {
+      waiting = null
+      // a read started since the last one ended also started after every waiting request arrived
+      return running ?? start()
+    })
+    return waiting
+  }
+}
+
 export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, capacity = 500): KeptAnswers {
   const kept = new Map<string, Kept>()
+  const freshVersion = sharedReads(readVersion)
   feed?.start()
   return {
     async get(key, make) {
@@ -239,7 +269,7 @@ export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFee
       // the mark is taken before the read: a commit after it moves the mark, and the next answer reads again
       const mark = feed?.mark() ?? null
       if (k && mark !== null && k.mark === mark) return k.body
-      const version = await readVersion()
+      const version = await freshVersion()
       if (k && k.version === version) {
         k.mark = mark
         return k.body

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api/types'
 import { all, run } from './db'
-import { keptAnswers } from './catalogue'
+import { keptAnswers, sharedReads } from './catalogue'
 import { chineseDate, isoDay, addDays } from './time'
 import { ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 
@@ -161,5 +161,39 @@ describe('kept answers', () => {
     version = 8
     mark = 9
     expect(String(await kept.get('a', make))).toBe('2')
+  })
+})
+
+describe('shared reads of the version', () => {
+  it('gives a request only a read that started after it came, one running and one waiting at most', async () => {
+    const reads: Array<(v: number) => void> = []
+    const fresh = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)))
+    const a = fresh()
+    // b and c come while a's read runs: they wait for the next one, together
+    const b = fresh()
+    const c = fresh()
+    expect(reads).toHaveLength(1)
+    reads[0]!(1)
+    expect(await a).toBe(1)
+    await new Promise((r) => setImmediate(r))
+    expect(reads).toHaveLength(2)
+    // d comes while b and c's read runs: the next one again
+    const d = fresh()
+    reads[1]!(2)
+    expect([await b, await c]).toEqual([2, 2])
+    await new Promise((r) => setImmediate(r))
+    expect(reads).toHaveLength(3)
+    reads[2]!(3)
+    expect(await d).toBe(3)
+  })
+
+  it('passes a failed read on to those who shared it, and reads again for the next', async () => {
+    let n = 0
+    const fresh = sharedReads(async () => {
+      if (++n === 1) throw new Error('database away')
+      return n
+    })
+    await expect(fresh()).rejects.toThrow('database away')
+    expect(await fresh()).toBe(2)
   })
 })

@@ -202,6 +202,19 @@ describe('the booking form on China time', () => {
     expect(isoDay(app.page().findComponent({ name: 'van-calendar' }).props('maxDate') as Date)).toBe('2027-02-04')
   })
 
+  it('a payment under way across 12:00 keeps its slot: the result page opens, no slot is let go', async () => {
+    const app = await openAt('2027-01-05T11:59:58', 'UTC')
+    let n = 0
+    app.backend.on('GET /member/order-state', () => ok({ order_sn: 'QM2026010512345', status: ++n >= 3 ? 'paid' : 'unpaid', payable: true, reason: '', message: '' }))
+    await fill(app, '上午')
+    await tap(app, '支付', true)
+    await vi.advanceTimersByTimeAsync(5000)
+    await app.settle()
+    expect(app.topRoute()).toBe('pages/index/indexPayment')
+    expect(shown(app)).toEqual([])
+    expect(sentDay(app)).toBe('2027年1月5日')
+  })
+
   it('tomorrow\'s 上午 is open at 15:00 today', async () => {
     const app = await openAt('2027-01-05T15:00:00', 'UTC')
     await tap(app, '请选择预定日期')
