@@ -179,8 +179,9 @@ describe('the operator console', () => {
 
     const tech = await openConsole(TECH)
     const { page } = tech
-    // a technician has the orders only
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['订单与核销'])
+    // a technician has their tasks and the orders only, and the console opens on the tasks
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['我的任务', '订单与核销'])
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('我的任务')
     // the order is looked up (in lower case, as typed) and shown before anything changes
     await page.getByLabel('订单号', { exact: true }).fill(orderSn.toLowerCase())
     await page.getByRole('button', { name: '查询订单' }).click()
@@ -310,6 +311,7 @@ describe('the console asks before it acts', () => {
     const { sn, date } = await paidOrderIn(6)
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     await page.getByLabel('订单号', { exact: true }).fill(sn)
     await page.getByRole('button', { name: '查询订单' }).click()
     const card = page.getByRole('region', { name: '待核销订单' })
@@ -414,6 +416,7 @@ describe('the console asks before it acts', () => {
   it('clears old results when a search is refused, and finds orders by the last digits of a phone', async () => {
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     const phone = page.getByRole('textbox', { name: '手机号' })
     await phone.fill(member.phone.slice(-4))
     await page.getByRole('button', { name: '查询', exact: true }).click()
