@@ -18,3 +18,16 @@ export const Text = (max: number) => Type.String({ maxLength: max })
 export const Id = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 20 })
 
 export type { Static, TSchema }
+
+/** a whole number within ±`bound` (the handler says what is allowed) */
+const Whole = (bound: number) => Type.Integer({ minimum: -bound, maximum: bound })
+
+/** a booking: the package's slot, who and where, how to pay, and at most one coupon (named by either field) */
+export const AddOrderBody = Type.Object({
+  set_meal_id: Id, item_id: Id,
+  num: Whole(1000000),
+  time_frame: Text(10), sub_date: Text(20), name: Text(40), phone: Text(20), address: Text(200), city: Text(30),
+  pay_type: Whole(1000),
+  discoun_id: Type.Optional(Id), member_discount_coupon_id: Type.Optional(Id),
+})
+export type AddOrderBody = Static<typeof AddOrderBody>
