@@ -19,6 +19,10 @@ export const Id = Type.Unsafe<number | string>({ type: ['integer', 'string'], ma
 
 export type { Static, TSchema }
 
+/** one of a few values, as an `enum` of one JSON type (a `Union` of literals would become `anyOf`) */
+export const Choice = <const T extends readonly string[] | readonly number[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: [...values] })
+
 /** a whole number within ±`bound` (the handler says what is allowed) */
 const Whole = (bound: number) => Type.Integer({ minimum: -bound, maximum: bound })
 
@@ -31,3 +35,7 @@ export const AddOrderBody = Type.Object({
   discoun_id: Type.Optional(Id), member_discount_coupon_id: Type.Optional(Id),
 })
 export type AddOrderBody = Static<typeof AddOrderBody>
+
+/** a registration: the phone, its texted code, a password, and perhaps an inviter's code */
+export const RegisterBody = Type.Object({ phone: Text(20), password: Text(64), code: Text(10), invitation_code: Type.Optional(Text(20)) })
+export type RegisterBody = Static<typeof RegisterBody>

@@ -11,7 +11,7 @@ import { LIMITS } from '../config'
 import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
 import { notFound, ok, PHONE, Refusal, refuse, toId } from '../http'
-import { AddOrderBody, Page, Text } from '../schemas'
+import { AddOrderBody, Choice, Page, Text } from '../schemas'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { countPayment } from '../metrics'
@@ -144,7 +144,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
     scope.get('/member/my-order', {
       schema: {
         summary: 'The member\'s orders, newest first: a page by number, or the page after `next_cursor`',
-        querystring: Type.Object({ is_use: Type.Integer({ enum: [0, 1] }), page: Type.Optional(Page), cursor: Type.Optional(Text(40)) }),
+        querystring: Type.Object({ is_use: Choice([0, 1]), page: Type.Optional(Page), cursor: Type.Optional(Text(40)) }),
       },
     }, async (req) => {
       const query = req.query
