@@ -57,6 +57,13 @@ describe('the API description', () => {
     ['get', '/member/my-order', ['is_use'], { is_use: { type: 'integer', enum: [0, 1] }, cursor: { type: 'string', maxLength: 40 } }],
     ['get', '/member/order-state', ['sn'], { sn: { type: 'string', maxLength: 40 } }],
     ['post', '/pay/notify', ['provider', 'order_sn', 'amount', 'result', 'trade_no', 'notify_time', 'sign'], { sign: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/register', ['phone', 'password', 'code'], { invitation_code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/login', [], { type: { type: 'string', enum: ['phone', 'WX', 'QQ', 'APPLE'] }, auth_code: { type: 'string', maxLength: 4096 } }],
+    ['post', '/member/bind-login', ['type', 'openid'], { type: { type: 'string', enum: ['WX', 'QQ', 'APPLE'] }, bind_ticket: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/edit-info', [], { sex: { maxLength: 10, anyOf: [{ type: 'string' }, { type: 'integer' }] } }],
+    ['post', '/member/car-valuation', ['name', 'phone', 'date', 'car_type'], { car_type: { type: 'string', maxLength: 50 } }],
+    ['get', '/member/my-coupons', ['status'], { status: { type: 'integer', enum: [0, 10, 20] }, page: { type: 'integer', minimum: 1, maximum: 100000 } }],
+    ['get', '/member/share', ['set_meal_id'], { set_meal_id: ID }],
     ['post', '/pay/refund-notify', ['order_sn', 'trade_no', 'refund_no', 'amount', 'result', 'refund_time', 'sign'], { refund_no: { type: 'string', maxLength: 64 } }],
   ] as Array<[string, string, string[], Record<string, Field>]>)('describes %s %s: its required fields and bounds', async (method, path, required, bounds) => {
     const op = (await k.call('GET', '/docs/json')).json<Doc>().paths[path]?.[method]
