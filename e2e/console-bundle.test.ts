@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url'
 /**
  * The operator console is built into dist/admin; nothing of it, and nothing
  * of Element Plus, may be in a file the app loads. The markers are texts
- * that survive minifying: the console's API path, its title and the names
- * Element Plus gives its components.
+ * that survive minifying: the console's API path, its title, the names
+ * Element Plus gives its components and the class of its rich-text editor.
  */
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
-const MARKERS = ['/admin/api', '运营后台', 'ElButton', 'ElTable', 'ElMessage', 'ElDialog']
+const MARKERS = ['/admin/api', '运营后台', 'ElButton', 'ElTable', 'ElMessage', 'ElDialog', 'ProseMirror']
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {

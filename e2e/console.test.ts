@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
+import { baseUrl, chooseTomorrow, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
 import { packageWithStock, registerMember, type Member } from './hostile/api'
 
 /**
@@ -68,9 +68,10 @@ function memberApp(hash: string): Promise<AppPage> {
   return openApp(browser, { token: member.token, hash, storage: { selectCity: CITY }, geolocation: MIANYANG })
 }
 
-/** slot 上午, the first model, contact and an address picked from the suggestions */
+/** tomorrow (today's slots end at 12:00 and 18:00), slot 上午, the model, contact and an address picked from the suggestions */
 async function fillBooking(page: Page, model: string): Promise<void> {
   const form = topPage(page)
+  await chooseTomorrow(page)
   await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
   await form.getByRole('radio', { name: /^上午/ }).click()
   await form.getByRole('button', { name: /请选择车型/ }).click()
@@ -115,6 +116,7 @@ describe('the operator console', () => {
     await dialog.getByRole('button', { name: '添加车型' }).click()
     await dialog.getByLabel('第2个车型名称').fill('SUV')
     await dialog.getByLabel('第2个车型价格').fill('60')
+    await dialog.getByRole('button', { name: '源代码' }).click()
     await dialog.getByLabel('图文详情（HTML）').fill('<p>控制台写的<strong>图文详情</strong></p><script>alert(1)</script>')
     await expect.poll(() => dialog.getByLabel('图文详情预览').innerHTML()).not.toContain('script')
     await dialog.getByRole('button', { name: '保存' }).click()
@@ -166,6 +168,8 @@ describe('the operator console', () => {
     expect(await card.innerText()).toContain(member.phone)
     expect(await card.innerText()).toContain('未使用')
     await card.getByRole('button', { name: '确认核销' }).click()
+    // booked for tomorrow: the console asks before redeeming it today
+    await (await confirmBox(page)).getByRole('button', { name: '确定核销' }).click()
     await success(page, '核销成功')
     await expect.poll(() => page.locator('.el-alert').innerText()).toContain(orderSn)
     // looked up again, it is used: nothing to confirm
@@ -197,6 +201,7 @@ describe('the operator console', () => {
     await dialog.getByLabel('摘要').fill('来自运营后台')
     await dialog.getByText('指定会员').click()
     await dialog.getByLabel('手机号').fill(member.phone)
+    await dialog.getByRole('button', { name: '源代码' }).click()
     await dialog.getByLabel('通知内容（HTML）').fill('<p>您好，这是一条<b>运营通知</b>。</p>')
     await dialog.getByRole('button', { name: '发送' }).click()
     await success(page, '已发送给1位会员')
@@ -350,6 +355,7 @@ describe('the console asks before it acts', () => {
     const dialog = page.getByRole('dialog', { name: '发送通知' })
     await page.getByRole('button', { name: '发送通知' }).click()
     await dialog.getByLabel('标题').fill(title)
+    await dialog.getByRole('button', { name: '源代码' }).click()
     await dialog.getByLabel('通知内容（HTML）').fill('<p>给全部会员的通知</p>')
     await dialog.getByRole('button', { name: '发送' }).click()
     const box = await confirmBox(page)
@@ -361,6 +367,7 @@ describe('the console asks before it acts', () => {
     await dialog.getByLabel('标题').fill(mine)
     await dialog.getByText('指定会员').click()
     await dialog.getByLabel('手机号').fill(member.phone)
+    await dialog.getByRole('button', { name: '源代码' }).click()
     await dialog.getByLabel('通知内容（HTML）').fill('<p>发错了</p>')
     await dialog.getByRole('button', { name: '发送' }).click()
     await success(page, '已发送给1位会员')

@@ -112,6 +112,14 @@ describe('the shop cancels a paid order', () => {
 
     const state = await call<{ data: { status: string; reason: string } }>('GET', `${baseUrl()}/member/order-state?sn=${sn}`, undefined, member.token)
     expect(state.data).toMatchObject({ status: 'refunded', reason: REASON })
+    // 我的订单: the order reads 已退款 with the shop's reason
+    const orders = await openApp(browser, { token: member.token, hash: '/pages/user/dindan?names=0' })
+    const card = topPage(orders.page).locator('.orders__card', { hasText: sn })
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1)
+    expect(await card.getByTestId('state').innerText()).toBe('已退款')
+    expect(await card.getByTestId('reason').innerText()).toContain(REASON)
+    await orders.close()
+    // 我的消息: the cancellation and the refund
     const app = await openApp(browser, { token: member.token, hash: '/pages/user/mymsg' })
     const list = topPage(app.page)
     await expect.poll(() => list.innerText(), { timeout: 10000 }).toContain('订单已取消')

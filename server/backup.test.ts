@@ -1,5 +1,4 @@
 // @vitest-environment node
-import sharp from 'sharp'
 import { execFile } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,7 +11,8 @@ import { one } from './db'
 import { ROOT } from './start'
 import { createDatabase } from './testdb'
 import { addDays, chineseDate, isoDay } from './time'
-import { ENGINE, FRIEND, makeKit, type Kit } from './testkit'
+import { ENGINE, FRIEND, makeKit, testPicture, type Kit } from './testkit'
+import { decodedPicture } from './uploads'
 
 /**
  * `npm run backup` against a backend that is running and writing: the copy,
@@ -42,13 +42,15 @@ const body = (phone: string, day: number): AddOrderBody => ({
   phone, sub_date: chineseDate(addDays(isoDay(k.clock.now), day)), time_frame: day % 2 ? '上午' : '下午', discoun_id: '', pay_type: 2,
 })
 
-// a picture that decodes: uploads are decoded and stored re-encoded
-const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c03' } }).png().toBuffer()
+/** the picture as the backend keeps it (uploads are decoded and written again) */
+let png: Buffer = Buffer.alloc(0)
 async function upload(kit: Kit, token: string): Promise<string> {
+  const sent = await testPicture(4, 4)
+  png = (await decodedPicture(sent)).bytes
   const boundary = 'quelmoBackup'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="car.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png, Buffer.from(`\r\n--${boundary}--\r\n`),
+    sent, Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await kit.s.app.inject({ method: 'POST', url: '/index/up-img', headers: { host: '127.0.0.1:8080', token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
   return (res.json() as Envelope<{ url: string }>).data.url

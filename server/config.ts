@@ -278,6 +278,10 @@ export const LIMITS = {
   oilCodeMs: 5 * 60 * 1000,
   oilClockSkewMs: 5 * 60 * 1000,
   uploadBytes: 5 * 1024 * 1024,
+  /** a request body of the member API */
+  bodyBytes: 64 * 1024,
+  /** a request body of the operator console: its HTML texts run to 100,000 characters each, two in the settings */
+  consoleBodyBytes: 1024 * 1024,
   nicknameChars: 20,
   passwordMinChars: 6,
 } as const

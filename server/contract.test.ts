@@ -119,8 +119,9 @@ describe('an account from registration to booking', () => {
     const coupons = await getCouponApi(0, 1)
     expect(coupons.code).toBe(0)
     const welcome = coupons.data.lists.find((c) => c.discountCoupon.name === '新人专享券')!
-    const today = new Date(Date.now() + 8 * 3600_000)
-    const subDate = `${today.getUTCFullYear()}年${today.getUTCMonth() + 1}月${today.getUTCDate()}日`
+    // tomorrow in China: today's slots close during the day
+    const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86_400_000)
+    const subDate = `${tomorrow.getUTCFullYear()}年${tomorrow.getUTCMonth() + 1}月${tomorrow.getUTCDate()}日`
     const order = await getOrderApi({
       set_meal_id: 1, item_id: 1, name: '合约', address: '成都市武侯区', city: '成都市', num: 5, phone, sub_date: subDate,
       time_frame: '下午', discoun_id: welcome.id, member_discount_coupon_id: welcome.id, pay_type: 1,

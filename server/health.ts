@@ -56,11 +56,11 @@ export function installHealth(app: FastifyInstance, db: Db, opts: HealthOptions)
     return payload
   })
 
-  app.get('/healthz', async (_req, reply) => {
+  app.get('/healthz', { schema: { summary: 'Whether the process answers (never asks the database)' } }, async (_req, reply) => {
     reply.header('cache-control', 'no-store')
     return { status: 'ok' }
   })
-  app.get('/readyz', async (_req, reply) => {
+  app.get('/readyz', { schema: { summary: 'Whether the process should take traffic: 503 while it drains or the database is away or behind' } }, async (_req, reply) => {
     reply.header('cache-control', 'no-store')
     const r = await check()
     if (r.ready) return { status: 'ready' }

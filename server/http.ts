@@ -1,3 +1,4 @@
+import { LIMITS } from './config'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Envelope, Id, ValuationRefusal } from '../src/api/types'
 import { isDatabaseUnavailable, isUnstorableText } from './db'
@@ -100,6 +101,12 @@ const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, '请求参数不正确'],
 }
 
+/** A byte count as an operator reads it: 64KB, 1MB. */
+export function byteSize(bytes: number | undefined): string {
+  const n = bytes ?? LIMITS.bodyBytes
+  return n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / 1024 / 1024}MB` : `${Math.round(n / 1024)}KB`
+}
+
 /** Every failure leaves as an envelope with a Chinese message; never a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
@@ -114,7 +121,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const known = err.code ? KNOWN_ERRORS[err.code] : undefined
     if (known) {
       const code = style?.invalidCode ?? known[0]
-      return reply.code(known[0]).send(envelopeFor(req, code, known[1]))
+      const message = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `${known[1]}，不能超过${byteSize(req.routeOptions?.bodyLimit)}` : known[1]
+      return reply.code(known[0]).send(envelopeFor(req, code, message))
     }
     if (err instanceof SyntaxError || (err.statusCode === 400 && /JSON/i.test(err.message))) {
       return reply.code(400).send(envelopeFor(req, style?.invalidCode ?? 400, '请求内容不是有效的 JSON'))
@@ -137,7 +145,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LIMITS.bodyBytes }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     parse(req, body as string, done)
   })

@@ -202,7 +202,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     logger: loggerOptions(log),
     // logRequests writes one line per request instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    bodyLimit: LIMITS.bodyBytes,
     routerOptions: { maxParamLength: 200 },
     // behind a reverse proxy, TRUST_PROXY names the hops whose X-Forwarded-For is believed
     trustProxy: settings.trustProxy,
@@ -251,6 +251,10 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   orderRoutes(app, ctx)
   partnerRoutes(app, ctx)
   fileRoutes(app, ctx)
+  // the console's requests carry long HTML texts: a limit of their own
+  app.addHook('onRoute', (route) => {
+    if (route.url?.startsWith('/admin/api/') && route.bodyLimit === undefined) route.bodyLimit = LIMITS.consoleBodyBytes
+  })
   consoleRoutes(app, ctx)
 
   // production talks to the real outside services: no stand-in is started

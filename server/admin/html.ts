@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module'
 import createDOMPurify, { type WindowLike } from 'dompurify'
 import type { JSDOM as JsdomClass } from 'jsdom'
-import { sanitizeWith } from '../../src/core/sanitize'
+import { HTML_MAX_LENGTH, htmlTooLong, sanitizeWith } from '../../src/core/sanitize'
+import { refuse } from '../http'
 
 /**
  * Operator HTML is cleaned when it is saved, with the rules the app applies
@@ -17,4 +18,14 @@ export function cleanHtml(html: string): string {
     purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
   }
   return sanitizeWith(purify, html)
+}
+
+/**
+ * An HTML text of the console, cleaned: at most HTML_MAX_LENGTH characters as
+ * written (the limit the console counts against), or refused naming it.
+ */
+export function richText(v: unknown, label: string): string {
+  const html = typeof v === 'string' ? v : ''
+  if (html.length > HTML_MAX_LENGTH) throw refuse(htmlTooLong(label), 400, 400)
+  return cleanHtml(html)
 }

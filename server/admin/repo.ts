@@ -60,10 +60,12 @@ export async function insertSession(q: Q, s: { tokenHash: string; operatorId: nu
 }
 
 export const sessionByHash = (q: Q, tokenHash: string) =>
-  one<{ csrf: string; expires_at: number; id: number; name: string; role: Role; city: string | null; disabled: number }>(q,
-    sql`SELECT s.csrf, s.expires_at, o.id, o.name, o.role, o.city, o.disabled FROM operator_sessions s
+  one<{ csrf: string; expires_at: number; created_at: number; id: number; name: string; role: Role; city: string | null; disabled: number }>(q,
+    sql`SELECT s.csrf, s.expires_at, s.created_at, o.id, o.name, o.role, o.city, o.disabled FROM operator_sessions s
       JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ${tokenHash}`)
 
+/** moves the end of a session (never past what it was given) */
+export const touchSession = async (q: Q, tokenHash: string, expiresAt: number) => { await run(q, sql`UPDATE operator_sessions SET expires_at = ${expiresAt} WHERE token_hash = ${tokenHash}`) }
 export const deleteSession = async (q: Q, tokenHash: string) => { await run(q, sql`DELETE FROM operator_sessions WHERE token_hash = ${tokenHash}`) }
 export const deleteSessionsOf = async (q: Q, operatorId: number) => { await run(q, sql`DELETE FROM operator_sessions WHERE operator_id = ${operatorId}`) }
 

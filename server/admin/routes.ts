@@ -10,7 +10,7 @@ import { slotCapacity } from '../catalogue'
 import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { decodedPicture } from '../uploads'
-import { cleanHtml } from './html'
+import { richText } from './html'
 import { consoleOrderRoutes } from './orderRoutes'
 import * as repo from './repo'
 import * as v from './validate'
@@ -242,8 +242,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           coupon_kinds = v.idList(b.coupon_kind_ids, '适用优惠券')
           if ((await repo.existingKindIds(c, coupon_kinds)).length !== coupon_kinds.length) throw bad('适用优惠券中有不存在的优惠券')
         }
-        const content = cleanHtml(typeof b.content === 'string' ? b.content : '')
-        if (content.length > 100000) throw bad('图文详情过长')
+        const content = richText(b.content, '图文详情')
         return {
           city: v.city(b.city),
           title: v.requiredText(b.title, '套餐名称', 40),
@@ -542,9 +541,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const b = body(req)
         const title = v.requiredText(b.title, '通知标题', 40)
         const subTitle = v.optionalText(b.sub_title, '通知摘要', 80)
-        const html = cleanHtml(typeof b.msg_content === 'string' ? b.msg_content : '')
+        const html = richText(b.msg_content, '通知内容')
         if (!html.replace(/<[^>]*>/g, '').trim() && !/<img\b/i.test(html)) throw bad('通知内容不能为空')
-        if (html.length > 100000) throw bad('通知内容过长')
         const phone = b.all === true ? null : v.phone(b.phone)
         const res = await db.tx(async (tx) => {
           const memberId = phone === null ? null : await repo.memberIdByPhone(tx, phone)
@@ -577,8 +575,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const b = body(req)
         const tel = v.requiredText(b.service_tel, '客服电话', 20)
         if (!/^[\d\-+ ]{3,20}$/.test(tel)) throw bad('客服电话只能包含数字、空格、+ 和 -')
-        const next = { service_tel: tel, collaborate: cleanHtml(String(b.collaborate ?? '')), league: cleanHtml(String(b.league ?? '')) }
-        if (next.collaborate.length > 100000 || next.league.length > 100000) throw bad('内容过长')
+        const next = { service_tel: tel, collaborate: richText(b.collaborate ?? '', '合作信息'), league: richText(b.league ?? '', '加盟信息') }
         await db.tx(async (tx) => {
           const before = await settingValues(tx)
           for (const k of SETTING_KEYS) await repo.setSetting(tx, k, next[k])

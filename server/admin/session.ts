@@ -15,7 +15,12 @@ import * as repo from './repo'
  */
 export const COOKIE = 'qm_op'
 export const CSRF_HEADER = 'x-csrf-token'
-export const SESSION_MS = 12 * 3600 * 1000
+/** a session ends after this long without a request… */
+export const IDLE_MS = 12 * 3600 * 1000
+/** …and this long after sign-in, however active */
+export const LIFETIME_MS = 7 * 24 * 3600 * 1000
+/** a request moves the end of its session only when that gains at least this much, so that not every request writes */
+const TOUCH_STEP_MS = 60 * 1000
 
 
 export interface Operator {
@@ -51,8 +56,9 @@ function cookieHeader(req: FastifyRequest, settings: Settings, value: string, ma
 export async function openSession(q: Q, settings: Settings, req: FastifyRequest, reply: FastifyReply, operatorId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const csrf = randomBytes(24).toString('base64url')
-  await repo.insertSession(q, { tokenHash: sha256(token), operatorId, csrf, expiresAt: now + SESSION_MS, now })
-  reply.header('set-cookie', cookieHeader(req, settings, token, SESSION_MS / 1000))
+  await repo.insertSession(q, { tokenHash: sha256(token), operatorId, csrf, expiresAt: now + IDLE_MS, now })
+  // the cookie lives as long as the session may; the database says whether it still does
+  reply.header('set-cookie', cookieHeader(req, settings, token, LIFETIME_MS / 1000))
   return csrf
 }
 
@@ -62,16 +68,24 @@ export async function closeSession(q: Q, settings: Settings, req: FastifyRequest
   reply.header('set-cookie', cookieHeader(req, settings, '', 0))
 }
 
-/** The session of a request with its CSRF token, or null. A member's bearer token is no session. */
+/**
+ * The session of a request with its CSRF token, or null. A member's bearer
+ * token is no session. A session ends IDLE_MS after its last request and
+ * LIFETIME_MS after sign-in; each request moves the first end on.
+ */
 export async function sessionOf(q: Q, req: FastifyRequest, now: number): Promise<{ operator: Operator; csrf: string } | null> {
   const token = cookieOf(req)
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
-  const row = await repo.sessionByHash(q, sha256(token))
+  const hash = sha256(token)
+  const row = await repo.sessionByHash(q, hash)
   if (!row) return null
-  if (row.expires_at <= now || row.disabled) {
-    await repo.deleteSession(q, sha256(token))
+  const last = row.created_at + LIFETIME_MS
+  if (row.expires_at <= now || last <= now || row.disabled) {
+    await repo.deleteSession(q, hash)
     return null
   }
+  const next = Math.min(now + IDLE_MS, last)
+  if (next > row.expires_at && (next - row.expires_at >= TOUCH_STEP_MS || next === last)) await repo.touchSession(q, hash, next)
   return { operator: { id: row.id, name: row.name, role: row.role, city: row.city }, csrf: row.csrf }
 }
 

@@ -204,3 +204,23 @@ export function sanitizeWith(purify: Purifier, html: unknown): string {
     ALLOW_DATA_ATTR: false,
   })
 }
+
+// ---- the length of operator HTML ---------------------------------------------
+
+/** The longest HTML text an operator may save (a package's details, a notice, a setting), counted as written. */
+export const HTML_MAX_LENGTH = 100_000
+
+/** The refusal of a text over that limit, in the console and from the backend alike. */
+export const htmlTooLong = (label: string): string => `${label}不能超过${HTML_MAX_LENGTH}个字符`
+
+/**
+ * Renames the event-handler attributes (onerror=…) in the tags of an HTML
+ * text before any parser of the page reads it: a browser that meets one
+ * while parsing checks it against the page's policy even in a document that
+ * never runs it. The sanitiser then drops the renamed attribute with every
+ * other it does not know. Quoted attribute values are left as they are.
+ */
+export function disarmHandlers(html: string): string {
+  return html.replace(/<[a-zA-Z](?:[^>"']|"[^"]*"|'[^']*')*>?/g, (tag) =>
+    tag.replace(/("[^"]*"|'[^']*')|(?<=[\s/"'])(on[\w-]*)/gi, (_m, quoted: string | undefined, name: string | undefined) => quoted ?? `data-disarmed-${name}`))
+}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from '@/core/sanitize'
+import { disarmHandlers, sanitizeHtml } from '@/core/sanitize'
 import { fitPictures } from '@/pages/user/func.pictures'
 
 /**
@@ -92,5 +92,27 @@ describe('inline style that would take the screen', () => {
     ['a string holding a semicolon and a name', "font-family:'a;position:fixed';color:red"],
   ])('keeps %s', (_c, style) => {
     expect(styled(style)).toBe(`<p style="${style}">a</p>`)
+  })
+})
+
+describe('disarming handlers before the page parses a text', () => {
+  it.each([
+    ['a handler after a space', '<img src="a.png" onerror="x()">', '<img src="a.png" data-disarmed-onerror="x()">'],
+    ['a handler in capitals, unquoted', '<IMG SRC=a.png ONERROR=x()>', '<IMG SRC=a.png data-disarmed-ONERROR=x()>'],
+    ['a handler right after a quoted value', '<img alt="a"onerror=x()>', '<img alt="a"data-disarmed-onerror=x()>'],
+    ['a handler after a slash', '<svg/onload=x()>', '<svg/data-disarmed-onload=x()>'],
+    ['a handler after a quoted value holding ">"', '<img alt="a>b" onerror=x()>', '<img alt="a>b" data-disarmed-onerror=x()>'],
+  ])('renames %s', (_c, html, disarmed) => {
+    expect(disarmHandlers(html)).toBe(disarmed)
+    expect(sanitizeHtml(disarmed)).not.toMatch(/on(error|load)/i)
+  })
+
+  it.each([
+    ['text that reads like a handler', '<p>onerror=1 and onload</p>'],
+    ['a quoted value that reads like one', '<img alt=" onerror=x" src="a.png">'],
+    ['an unquoted value that starts with "on"', '<a title=online href="/x">x</a>'],
+    ['an attribute whose name only contains "on"', '<p data-done="1" lang="zh">x</p>'],
+  ])('leaves %s', (_c, html) => {
+    expect(disarmHandlers(html)).toBe(html)
   })
 })
