@@ -12,7 +12,7 @@ type Field = Record<string, unknown>
 interface Operation {
   tags: string[]
   summary?: string
-  parameters?: Array<{ name: string; in: string; required?: boolean; schema: Field }>
+  parameters?: Array<{ name: string; in: string; required?: boolean; description?: string; schema: Field }>
   requestBody?: { content: { 'application/json': { schema: { required?: string[]; properties: Record<string, Field> } } } }
 }
 interface Doc {
@@ -21,12 +21,12 @@ interface Doc {
   paths: Record<string, Record<string, Operation>>
 }
 
-/** An operation's fields as described, from its JSON body or else its query and path parameters. */
+/** An operation's fields as described, from its JSON body or else its query and path parameters (a parameter's description joins its schema). */
 function fieldsOf(op: Operation): { required: string[]; fields: Record<string, Field> } {
   const body = op.requestBody?.content['application/json'].schema
   if (body) return { required: body.required ?? [], fields: body.properties }
   const params = op.parameters ?? []
-  return { required: params.filter((p) => p.required).map((p) => p.name), fields: Object.fromEntries(params.map((p) => [p.name, p.schema])) }
+  return { required: params.filter((p) => p.required).map((p) => p.name), fields: Object.fromEntries(params.map((p) => [p.name, p.description ? { ...p.schema, description: p.description } : p.schema])) }
 }
 
 const ID = { maxLength: 20, anyOf: [{ type: 'integer' }, { type: 'string' }] }
@@ -65,6 +65,9 @@ describe('the API description', () => {
     ['get', '/member/my-coupons', ['status'], { status: { type: 'integer', enum: [0, 10, 20] }, page: { type: 'integer', minimum: 1, maximum: 100000 } }],
     ['get', '/member/share', ['set_meal_id'], { set_meal_id: ID }],
     ['post', '/pay/refund-notify', ['order_sn', 'trade_no', 'refund_no', 'amount', 'result', 'refund_time', 'sign'], { refund_no: { type: 'string', maxLength: 64 } }],
+    // console fields are checked by their handlers, with messages naming them: described, not refused by the schema
+    ['post', '/admin/api/orders/{sn}/cancel', [], { reason: { description: expect.stringContaining('1 to 100 characters') } }],
+    ['get', '/admin/api/orders/totals', [], { from: { description: expect.stringContaining('YYYY-MM-DD') }, by: { description: expect.stringContaining('payment') } }],
   ] as Array<[string, string, string[], Record<string, Field>]>)('describes %s %s: its required fields and bounds', async (method, path, required, bounds) => {
     const op = (await k.call('GET', '/docs/json')).json<Doc>().paths[path]?.[method]
     expect(op?.summary).toEqual(expect.any(String))

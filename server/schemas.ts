@@ -39,3 +39,11 @@ export type AddOrderBody = Static<typeof AddOrderBody>
 /** a registration: the phone, its texted code, a password, and perhaps an inviter's code */
 export const RegisterBody = Type.Object({ phone: Text(20), password: Text(64), code: Text(10), invitation_code: Type.Optional(Text(20)) })
 export type RegisterBody = Static<typeof RegisterBody>
+
+/**
+ * A console field its handler checks (`server/admin/validate.ts`), each with
+ * its own Chinese message naming the field: the schema names and describes
+ * it but takes any JSON value as it is, so no type is coerced and no message
+ * changes. The handler sees it as `unknown`.
+ */
+export const Checked = (description: string) => Type.Optional(Type.Unknown({ description }))
