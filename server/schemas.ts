@@ -23,6 +23,14 @@ export type { Static, TSchema }
 export const Choice = <const T extends readonly string[] | readonly number[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: [...values] })
 
+/**
+ * The envelope of a success, around its `data`, as a response schema. The
+ * serialiser writes only the fields a response schema names (and writes
+ * them as the types it gives), so an answer gets one only with a test that
+ * checks it whole.
+ */
+export const Answer = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), data, message: Type.String() })
+
 /** a whole number within ±`bound` (the handler says what is allowed) */
 const Whole = (bound: number) => Type.Integer({ minimum: -bound, maximum: bound })
 

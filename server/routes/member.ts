@@ -9,7 +9,7 @@ import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { all, insertId, lockKey, one, run } from '../db'
 import { absolute, expand, notFound, ok, PHONE, Refusal, refuse, toId, unauthorized, type Origins } from '../http'
-import { Choice, Id, Page, RegisterBody, Text } from '../schemas'
+import { Answer, Choice, Id, Page, RegisterBody, Text } from '../schemas'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
 import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
@@ -39,6 +39,13 @@ const signInStyle = { style: { invalidCode: 500 } }
 
 /** a member's sex as the app sends it: 男/女/保密, or 1/0/2 as a number or a text */
 const Sex = Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 10 })
+
+/** the profile: `sex` is 保密 while unset, else 1 (男) or 0 (女) */
+const UserInfoAnswer = Answer(Type.Object({
+  id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), username: Type.String(), phone: Type.String(), code: Type.String(),
+  sex: Type.Unsafe<string | number>({ type: ['string', 'integer'] }),
+  bindInfo: Type.Array(Type.Object({ type: Type.String(), nickname: Type.String() })),
+}))
 
 export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
@@ -183,7 +190,11 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     })
 
     scope.get('/member/user-info', {
-      schema: { summary: 'The signed-in member\'s profile (`status` repeats the token)', querystring: Type.Object({ status: Type.Optional(Text(200)) }) },
+      schema: {
+        summary: 'The signed-in member\'s profile (`status` repeats the token)',
+        querystring: Type.Object({ status: Type.Optional(Text(200)) }),
+        response: { 200: UserInfoAnswer },
+      },
     }, async (req) => {
       // the app sends its token twice; a profile is handed out only when both agree
       const status = req.query.status ?? ''
@@ -372,7 +383,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     return await signIn(m.id)
   }
 
-  async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo> {
+  async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo & { id: number }> {
     const bindInfo = await all<BindInfo>(q, sql`SELECT type, nickname FROM social_accounts WHERE member_id = ${m.id} ORDER BY id`)
     return {
       id: m.id,

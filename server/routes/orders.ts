@@ -11,7 +11,7 @@ import { LIMITS } from '../config'
 import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
 import { notFound, ok, PHONE, Refusal, refuse, toId } from '../http'
-import { AddOrderBody, Choice, Page, Text } from '../schemas'
+import { AddOrderBody, Answer, Choice, Page, Text } from '../schemas'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { countPayment } from '../metrics'
@@ -58,6 +58,12 @@ interface OrderRow {
 /** An order as the list reads it. */
 type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
   | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at' | 'status' | 'reason' | 'refund_cents'> & { sort_at: number }
+
+const OrderStateAnswer = Answer(Type.Object({
+  order_sn: Type.String(),
+  status: Choice(['unpaid', 'paid', 'refunding', 'refunded', 'cancelled', 'closed']),
+  is_use: Type.Integer(), reason: Type.String(), message: Type.String(), payable: Type.Boolean(),
+}))
 
 export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
@@ -181,7 +187,11 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
     // where the payment of one of the member's orders stands; another member's order is answered like an unknown one.
     // An unpaid order is asked about at the provider first: a payment whose notification was lost is found by asking.
     scope.get('/member/order-state', {
-      schema: { summary: 'Where the payment of one of the member\'s orders stands', querystring: Type.Object({ sn: Text(40) }) },
+      schema: {
+        summary: 'Where the payment of one of the member\'s orders stands',
+        querystring: Type.Object({ sn: Text(40) }),
+        response: { 200: OrderStateAnswer },
+      },
     }, async (req) => {
       const sn = req.query.sn.trim()
       let r = await orderOfMember(q, req.memberId, sn)
