@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { all, forUpdate, one, run, type Q } from '../db'
@@ -13,6 +15,7 @@ import { toCsv } from './csv'
 import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
 import * as v from './validate'
+import { Checked } from '../schemas'
 
 /**
  * The console's money side of orders: the shop cancels a paid, unredeemed order
@@ -77,23 +80,36 @@ export const ledgerRowsOf = (q: Q, f: OrderFilter) => all<LedgerRow>(q, sql`SELE
       LEFT JOIN operators op ON op.id = o.used_by
     ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
 
-export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
+/** the list's filters are read by the console's order list; these add the range of the CSV and the totals */
+const LedgerQuery = Type.Object({
+  from: Checked('first day, YYYY-MM-DD (alone: that one day)'),
+  to: Checked('last day, YYYY-MM-DD, at most 366 days after `from`'),
+  by: Checked('`booking` (default): the range is of booking days; `payment`: of payment days'),
+})
+const SnParams = Type.Object({ sn: Type.String({ description: 'the order number' }) })
+
+export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const now = () => ctx.clock()
-  const body = (req: FastifyRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {})
 
   // ---- the China times until which today's slots can be booked ----
   const cutOffs = async (c: Q) => {
     const r = await bookingRules(c, now())
     return { am_until: r.am_until, pm_until: r.pm_until }
   }
-  scope.get('/admin/api/booking-settings', async (req) => {
+  scope.get('/admin/api/booking-settings', { schema: { summary: 'The China times until which today\'s morning and afternoon slots can be booked' } }, async (req) => {
     requireAdmin(req)
     return ok(await cutOffs(db.q))
   })
-  scope.put('/admin/api/booking-settings', async (req) => {
+  scope.put('/admin/api/booking-settings', {
+    schema: {
+      summary: 'Sets the booking cut-off times (administrators)',
+      body: Type.Object({ am_until: Checked('HH:mm, not after `pm_until`'), pm_until: Checked('HH:mm') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const b = body(req)
+    const b = req.body
     const time = (x: unknown, label: string) => {
       if (typeof x !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
       return x
@@ -110,10 +126,12 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   })
 
   /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
-  function ledgerFilter(req: FastifyRequest): OrderFilter {
-    const q = req.query as Record<string, unknown>
+  function ledgerFilter(req: FastifyRequest, q: Static<typeof LedgerQuery>): OrderFilter {
     const f = deps.orderFilter(req)
-    const has = (k: string) => typeof q[k] === 'string' && (q[k] as string).trim() !== ''
+    const has = (k: 'from' | 'to') => {
+      const x = q[k]
+      return typeof x === 'string' && x.trim() !== ''
+    }
     if (!has('from') && !has('to')) return f
     const from = v.isoDay(has('from') ? q.from : q.to, '开始日期')
     const to = v.isoDay(has('to') ? q.to : q.from, '结束日期')
@@ -126,16 +144,20 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
 
   const ledgerRows = (f: OrderFilter) => ledgerRowsOf(db.q, f)
 
-  scope.get('/admin/api/orders.csv', async (req, reply: FastifyReply) => {
-    const rows = await ledgerRows(ledgerFilter(req))
+  scope.get('/admin/api/orders.csv', {
+    schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery },
+  }, async (req, reply) => {
+    const rows = await ledgerRows(ledgerFilter(req, req.query))
     return reply.header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
       .send(toCsv([CSV_HEAD, ...rows.map(csvLine)]))
   })
 
   // the range's totals: the sums of exactly the rows the CSV of the same filter lists
-  scope.get('/admin/api/orders/totals', async (req) => {
-    const rows = await ledgerRows(ledgerFilter(req))
+  scope.get('/admin/api/orders/totals', {
+    schema: { summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery },
+  }, async (req) => {
+    const rows = await ledgerRows(ledgerFilter(req, req.query))
     const t = rows.reduce((a, r) => {
       const m = ledgerCents(r)
       return { paid: a.paid + m.paid, refunded: a.refunded + m.refunded, net: a.net + m.net, count: a.count + (m.paid > 0 ? 1 : 0) }
@@ -144,12 +166,17 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   })
 
   const lockedOrder = async (t: Q, sn: string) => one<MoneyRow & { sub_date: string }>(t, sql`SELECT * FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
-  const snParam = (req: FastifyRequest) => v.requiredText((req.params as { sn: string }).sn, '订单号', 40)
+  const snParam = (params: Static<typeof SnParams>) => v.requiredText(params.sn, '订单号', 40)
 
-  scope.post('/admin/api/orders/:sn/cancel', async (req) => {
+  scope.post('/admin/api/orders/:sn/cancel', {
+    schema: {
+      summary: 'Cancels a paid, unredeemed order with a full refund through the provider (administrators)',
+      params: SnParams, body: Type.Object({ reason: Checked('the reason told to the member, 1 to 100 characters') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const sn = snParam(req)
-    const reason = v.requiredText(body(req).reason, '取消原因', 100)
+    const sn = snParam(req.params)
+    const reason = v.requiredText(req.body.reason, '取消原因', 100)
     const order = await db.tx(async (t) => {
       const r = await lockedOrder(t, sn)
       if (!r) throw notFound('订单不存在')
@@ -169,10 +196,15 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
     return ok({ sn, status: (await one<{ status: string }>(db.q, sql`SELECT status FROM orders WHERE id = ${order.id}`))!.status }, '订单已取消，退款处理中')
   })
 
-  scope.post('/admin/api/orders/:sn/reschedule', async (req) => {
+  scope.post('/admin/api/orders/:sn/reschedule', {
+    schema: {
+      summary: 'Moves a paid, unredeemed order to another day or slot within its places (administrators)',
+      params: SnParams, body: Type.Object({ day: Checked('the new day, YYYY-MM-DD, within a year'), time_frame: Checked('上午 or 下午') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const sn = snParam(req)
-    const b = body(req)
+    const sn = snParam(req.params)
+    const b = req.body
     const day = v.isoDay(b.day, '新的预约日期')
     const frame: Frame = v.frame(b.time_frame)
     const t0 = now()
