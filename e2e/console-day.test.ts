@@ -109,7 +109,7 @@ describe('the shop\'s day', () => {
     const slot = city.getByTestId(`slot-${frame}`).locator('strong')
     const bookedBefore = Number((await slot.innerText()).split('/')[0])
     // the live feed is connected before the payment
-    await page.waitForTimeout(1000)
+    await expect.poll(() => page.locator('.shell').getAttribute('data-live'), { timeout: 10000 }).toBe('on')
 
     const { sn, amount } = await bookAndPay()
     bookedSn = sn

@@ -237,8 +237,6 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     const visible = (e: OrderEvent) => op.role === 'admin' || e.city === op.city
     const res = reply.raw
     reply.hijack()
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no', connection: 'keep-alive' })
-    res.write('retry: 3000\n\n')
     /** what this stream has sent: a resumed stream replays what it missed, and hears each event once */
     const sent = new Set<number>()
     const send = (e: OrderEvent) => {
@@ -247,7 +245,10 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
       if (sent.size > 2000) sent.delete(sent.values().next().value!)
       res.write(`id: ${e.id}\nevent: order\ndata: ${JSON.stringify(eventView(e))}\n\n`)
     }
+    // listening first, then the answer's head: an event committed once the browser sees the stream open is heard
     const unsubscribe = await hub.subscribe(send)
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no', connection: 'keep-alive' })
+    res.write('retry: 3000\n\n')
     // a browser that reconnects names the last event it had
     const resumed = Number(req.headers['last-event-id'])
     if (Number.isSafeInteger(resumed) && resumed > 0) {
@@ -269,6 +270,8 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     streams.add(end)
     req.raw.on('close', end)
     res.on('error', end)
+    // gone already while the stream was being opened
+    if (req.raw.destroyed || res.destroyed) end()
   })
 
   // ---- reports (administrators) ----------------------------------------------------------
