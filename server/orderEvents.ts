@@ -154,12 +154,12 @@ export function orderEventHub(db: Db, opts: HubOptions = {}): EventHub {
     if (reconnect) clearTimeout(reconnect)
     timer = null
     reconnect = null
-    const c = client
-    client = null
-    if (c) await c.end().catch(() => {})
     cursor = null
     gaps.clear()
     lastMark = null
+    const c = client
+    client = null
+    if (c) await c.end().catch(() => {})
   }
 
   return {
