@@ -27,6 +27,8 @@ export interface DayRouteDeps {
 const FRAMES = ['上午', '下午'] as const
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
 const bad = (message: string) => refuse(message, 400, 400)
+/** the city of a technician who has none: no order is in it */
+const NO_CITY = '\u0001'
 const HEARTBEAT_MS = 15_000
 /** how often a stream checks that its session still stands */
 const SESSION_CHECK_MS = 60_000
@@ -125,7 +127,7 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
   const body = (req: FastifyRequest): Query => (req.body && typeof req.body === 'object' ? req.body as Query : {})
   const dayOf = (q: Query, k = 'day') => (text(q, k) ? v.isoDay(q[k], '日期') : isoDay(now()))
   const cityOf = (req: FastifyRequest, q: Query): string | undefined => {
-    if (req.operator.role === 'technician') return req.operator.city ?? '\u0001'
+    if (req.operator.role === 'technician') return req.operator.city ?? NO_CITY
     return text(q, 'city') ? v.city(q.city) : undefined
   }
 
@@ -136,7 +138,7 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     const day = dayOf(q)
     const only = cityOf(req, q)
     const start = dayStart(day)
-    const cityList = only !== undefined ? [only] : (await all<{ city: string }>(dq, sql`SELECT city FROM set_meals WHERE listed = 1
+    const cityList = only !== undefined ? (only === NO_CITY ? [] : [only]) : (await all<{ city: string }>(dq, sql`SELECT city FROM set_meals WHERE listed = 1
         UNION SELECT city FROM orders WHERE sub_day = ${day} OR (paid_at >= ${start} AND paid_at < ${start + DAY_MS}) ORDER BY city`)).map((r) => r.city)
     const places = await all<{ city: string; time_frame: string; n: number }>(dq, sql`SELECT s.city, f.time_frame,
         SUM(COALESCE((SELECT c.capacity FROM capacity_overrides c WHERE c.set_meal_id = s.id AND c.day = ${day} AND c.time_frame = f.time_frame),
@@ -214,7 +216,7 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.get('/admin/api/tasks', async (req) => {
     const day = dayOf(req.query as Query)
-    const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? '\u0001' } : {}) })
+    const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? NO_CITY } : {}) })
     return ok({ day, lists: orders.reverse().map(deps.orderView) })
   })
 
