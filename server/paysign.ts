@@ -23,12 +23,15 @@ export function canonicalText(fields: Record<string, unknown>): string {
 }
 
 export function paySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): string {
-  return createHmac('sha256', key).update(`${purpose}\n${canonicalText(fields)}`, 'utf8').digest('hex')
+  return createHmac('sha256', key).update(`${purpose}\n${canonicalText(fields)}`).digest('hex')
 }
 
 export function validPaySign(key: string, purpose: SignPurpose, fields: Record<string, unknown>): boolean {
   const sign = fields.sign
-  return typeof sign === 'string' && /^[0-9a-f]{64}$/.test(sign) && sameSecret(sign, paySign(key, purpose, fields))
+  return typeof sign === 'string' &&
+    // Stryker disable next-line Regex,ConditionalExpression: a cheap screen only; sameSecret compares the whole text, so a looser pattern lets nothing more through
+    /^[0-9a-f]{64}$/.test(sign) &&
+    sameSecret(sign, paySign(key, purpose, fields))
 }
 
 /** Cents of an amount written with two decimals ("388.00"); null for anything else. Never through floating point. */

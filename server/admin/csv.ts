@@ -6,6 +6,7 @@
  * =) and past any leading control characters.
  */
 const FORMULA = /^[=+\-@\t\r]/
+// Stryker disable next-line Regex: without the anchor the first run of controls goes wherever it is, and a cell that does not start with one keeps its first character, which is all the check reads
 const LEADING_CONTROLS = /^[\u0000-\u001f\u007f-\u009f]+/
 
 export const looksLikeFormula = (s: string): boolean =>

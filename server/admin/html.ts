@@ -13,8 +13,10 @@ import { refuse } from '../http'
 let purify: ReturnType<typeof createDOMPurify> | null = null
 
 export function cleanHtml(html: string): string {
+  // Stryker disable next-line ConditionalExpression: a fresh jsdom on every save cleans the same; keeping one only saves the load
   if (!purify) {
     const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JsdomClass }
+    // Stryker disable next-line StringLiteral: the document's own text is never read; DOMPurify only uses its window
     purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
   }
   return sanitizeWith(purify, html)

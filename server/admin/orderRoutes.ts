@@ -10,6 +10,7 @@ import { yuanText } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 import { requestRefund, tellMember, type MoneyRow } from '../payments'
+import { recordOrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
 import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
@@ -33,19 +34,19 @@ const STATE_NAMES: Record<string, string> = { unpaid: '待支付', refunding: '�
 const stateName = (status: string, isUse: number) => (status === 'paid' ? (isUse ? '已使用' : '未使用') : STATE_NAMES[status] ?? status)
 const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝' }
 const bad = (message: string) => refuse(message, 400, 400)
-const DAY_MS = 24 * 3600_000
+export const DAY_MS = 24 * 3600_000
 /** the instant a China day begins */
-const dayStart = (day: string) => {
+export const dayStart = (day: string) => {
   const [y, m, d] = day.split('-').map(Number)
   return Date.UTC(y, m - 1, d) - 8 * 3600_000
 }
 /** at most this many days in one CSV or total */
-const MAX_RANGE_DAYS = 366
+export const MAX_RANGE_DAYS = 366
 
-interface LedgerRow {
-  sn: string; city: string; set_meal_title: string; item_type_name: string; item_price_cents: number; num: number; sub_day: string; time_frame: string
+export interface LedgerRow {
+  sn: string; city: string; set_meal_id: number; set_meal_title: string; item_type_name: string; item_price_cents: number; num: number; sub_day: string; time_frame: string
   name: string; phone: string; address: string; member_phone: string; total_cents: number; pay_cents: number; pay_type: number
-  coupon_name: string | null; member_coupon_id: number | null; status: string; is_use: number; reason: string; trade_no: string | null
+  coupon_name: string | null; coupon_kind_id: number | null; member_coupon_id: number | null; status: string; is_use: number; reason: string; trade_no: string | null
   paid_at: number | null; refund_cents: number; refunded_at: number | null; used_at: number | null; used_by_name: string | null; created_at: number
 }
 
@@ -69,6 +70,15 @@ function csvLine(r: LedgerRow): unknown[] {
     yuanText(m.refunded), r.refunded_at ? dateTime(r.refunded_at) : '', yuanText(m.net),
     r.used_by_name ?? '', r.used_at ? dateTime(r.used_at) : '', dateTime(r.created_at)]
 }
+
+/** The rows of the reconciliation CSV for a filter: also what every total and report of the console sums. */
+export const ledgerRowsOf = (q: Q, f: OrderFilter) => all<LedgerRow>(q, sql`SELECT o.sn, o.city, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
+      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, c.coupon_kind_id, o.member_coupon_id, o.status, o.is_use,
+      o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
+    FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
+      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
+      LEFT JOIN operators op ON op.id = o.used_by
+    ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
 
 /** the list's filters are read by the console's order list; these add the range of the CSV and the totals */
 const LedgerQuery = Type.Object({
@@ -132,13 +142,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     return { ...f, day: undefined, bookedFrom: from, bookedTo: to }
   }
 
-  const ledgerRows = (f: OrderFilter) => all<LedgerRow>(db.q, sql`SELECT o.sn, o.city, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
-      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
-      o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
-    FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
-      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
-      LEFT JOIN operators op ON op.id = o.used_by
-    ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
+  const ledgerRows = (f: OrderFilter) => ledgerRowsOf(db.q, f)
 
   scope.get('/admin/api/orders.csv', {
     schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery },
@@ -182,6 +186,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
       await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
       // the shop's cancellation: the member keeps the coupon the order used
       if (r.member_coupon_id !== null) await run(t, sql`UPDATE member_coupons SET status = 0, used_at = NULL, order_id = NULL WHERE id = ${r.member_coupon_id} AND order_id = ${r.id}`)
+      await recordOrderEvent(t, 'cancelled', r.id, now())
       await deps.audit(t, req, '取消订单', `订单 ${sn}`, { state: '未使用' }, { state: '退款中', reason, refund: yuanText(r.pay_cents) })
       await tellMember(t, r.member_id, '订单已取消', `订单 ${sn} 已由门店取消，将全额退款`,
         [`您的订单 ${sn}（${r.sub_date} ${r.time_frame}）已由门店取消，实付 ${yuanText(r.pay_cents)} 元将原路全额退回。`, `原因：${reason}`], now())
@@ -218,6 +223,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
       if (free < r.num) throw refuse(free <= 0 ? '该时段已约满，请选择其他时段' : `该时段仅剩${free}个名额，订单需要${r.num}个`, 409, 409)
       const subDate = chineseDate(day)
       await run(t, sql`UPDATE orders SET sub_day = ${day}, sub_date = ${subDate}, time_frame = ${frame} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
+      await recordOrderEvent(t, 'moved', r.id, t0)
       await deps.audit(t, req, '订单改期', `订单 ${sn}`, { sub_day: r.sub_day, time_frame: r.time_frame }, { sub_day: day, time_frame: frame })
       await tellMember(t, r.member_id, '预约时间已变更', `订单 ${sn} 改为 ${subDate} ${frame}`,
         [`您的订单 ${sn} 的预约时间已由门店从 ${r.sub_date} ${r.time_frame} 改为 ${subDate} ${frame}。`], t0)

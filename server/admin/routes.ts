@@ -12,6 +12,8 @@ import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { decodedPicture } from '../uploads'
 import { richText } from './html'
 import { consoleOrderRoutes } from './orderRoutes'
+import { consoleDayRoutes } from './dayRoutes'
+import { recordOrderEvent } from '../orderEvents'
 import * as repo from './repo'
 import * as v from './validate'
 import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
@@ -117,6 +119,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (typeof q.phone === 'string' && q.phone.trim()) f.phone = phoneTail(q.phone)
       if (typeof q.sn === 'string' && q.sn.trim()) f.sn = snTail(q.sn)
+      if (typeof q.paid_day === 'string' && q.paid_day.trim()) {
+        const d = v.isoDay(q.paid_day, '支付日期')
+        f.paidFrom = dayStart(d)
+        f.paidBefore = dayStart(addDays(d, 1))
+      }
       if (req.operator.role === 'technician') f.city = req.operator.city ?? NO_CITY
       return f
     }
@@ -140,6 +147,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       total_money: yuan(r.total_cents), pay_money: yuan(r.pay_cents), state: stateOf(r), state_name: ORDER_STATES[stateOf(r)],
       used_at: r.used_at ? dateTime(r.used_at) : '', used_by: r.used_by_name ?? '', created_at: dateTime(r.created_at), paid_at: r.paid_at ? dateTime(r.paid_at) : '',
       reason: r.reason, trade_no: r.trade_no ?? '', refund_money: yuan(r.refund_cents), refunded_at: r.refunded_at ? dateTime(r.refunded_at) : '',
+      assigned_to: r.assigned_to, assigned_name: r.assigned_name ?? '', assigned_at: r.assigned_at ? dateTime(r.assigned_at) : '',
     })
 
     scope.get('/admin/api/orders', async (req) => {
@@ -148,6 +156,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
 
     consoleOrderRoutes(scope, ctx, { audit, orderFilter })
+    consoleDayRoutes(scope, ctx, { audit, orderView })
 
     scope.get('/admin/api/orders/:sn', async (req) => {
       const sn = String((req.params as { sn: string }).sn).trim().toUpperCase()
@@ -167,6 +176,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const today = isoDay(t)
         if (await repo.redeemOrder(tx, sn, req.operator.id, city, confirmedDay ?? today, t)) {
           const r = (await repo.orderBySn(tx, sn))!
+          await recordOrderEvent(tx, 'redeemed', r.id, t)
           await audit(tx, req, '核销订单', `订单 ${sn}`, { state: '未使用' }, { state: '已使用', used_at: dateTime(t) })
           return ok(orderView(r), '核销成功')
         }
@@ -702,7 +712,7 @@ const FIELD_LABELS: Record<string, string> = {
   to: '对象', count: '数量', grant: '发放批次', recalled: '撤回数量', sub_title: '摘要', msg_content: '内容',
   service_tel: '客服电话', collaborate: '商务合作', league: '加盟合作', state: '状态', note: '备注', role: '角色', disabled: '停用',
   password: '密码', capacity: '名额', override: '单日设置', used_at: '核销时间', bytes: '大小（字节）', type: '类型', result: '结果', ip: '来源地址',
-  share_coupon_kind_id: '分享券', coupon_kind_ids: '适用优惠券',
+  share_coupon_kind_id: '分享券', coupon_kind_ids: '适用优惠券', technician: '技师',
 }
 
 const shown = (x: unknown): string => {

@@ -36,7 +36,8 @@ export function parseMoney(value: unknown): Decimal | null {
   const [, sign, int = '', frac = '', exp] = m
   if (!int && !frac) return null
   let scale = frac.length - (exp ? Number(exp) : 0)
-  let units = BigInt(`${int}${frac}` || '0')
+  let units = BigInt(`${int}${frac}`)
+  // Stryker disable next-line EqualityOperator: at a scale of 0 the widening multiplies by one
   if (scale < 0) {
     units *= 10n ** BigInt(-scale)
     scale = 0
@@ -85,6 +86,7 @@ function divHalfUp(numer: bigint, denom: bigint): bigint {
 
 /** Rounded to whole cents, halves up (towards the larger amount). */
 export function toCents(d: Decimal): bigint {
+  // Stryker disable next-line EqualityOperator: at a scale of 2 both branches give the units themselves (halving 2u + 1 and flooring is u)
   if (d.scale <= 2) return d.units * 10n ** BigInt(2 - d.scale)
   return divHalfUp(d.units, 10n ** BigInt(d.scale - 2))
 }
@@ -110,7 +112,7 @@ export function shortest(d: Decimal): string {
   const int = digits.slice(0, digits.length - d.scale)
   const frac = digits.slice(digits.length - d.scale).replace(/0+$/, '')
   const out = frac ? `${int}.${frac}` : int
-  return neg && out !== '0' ? `-${out}` : out
+  return neg ? `-${out}` : out
 }
 
 /** shortest form of an amount in cents */

@@ -17,8 +17,6 @@ export interface Amounts {
   price: string
   /** count × price before any discount, two decimals ("840.00") */
   subtotal: string
-  /** the subtotal as a number, for comparing it with a coupon's threshold */
-  subtotalValue: number
   /** what is payable: the discounted total rounded to cents, less the coupon; shortest form ("662") */
   payable: string
   /** the payable amount as a number, for comparing it with coupon thresholds */
@@ -46,7 +44,6 @@ export function bookingAmounts(price: unknown, count: number, couponPrice: unkno
   return {
     price: shortest(unit),
     subtotal: fixed2(toCents(base)),
-    subtotalValue: Number(toCents(base)) / 100,
     payable: shortestCents(payable),
     payableValue: Number(payable) / 100,
     saved: fixed2(saved),

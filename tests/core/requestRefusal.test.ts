@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import { bootApp, fakeBackend, ok } from '../helpers/app'
+import { isReported, request, SignInRequired, TransportError, uploadPic } from '@/api/request'
+import { getCurrentPages } from '@/platform/pageStack'
+import { BASE_URL } from '@/core/settings'
+
+/**
+ * The request client on the paths a refused sign-in or a quiet call takes:
+ * the entry page with and without consent, a refusal while the login page
+ * is up, and calls that nobody waits for.
+ */
+const REFUSED = { code: 401, data: null, message: '' }
+const LOGIN_TOAST = '登陆失效或未登录，请重新登陆'
+const stack = () => getCurrentPages().map((p) => p.route)
+
+describe('a refused sign-in on the entry page', () => {
+  it('with consent given: the home tab goes below the login page', async () => {
+    const backend = fakeBackend().on('/x', REFUSED)
+    const app = await bootApp({ route: 'pages/index/home/home', backend, storage: { showPolicy: true }, token: 'old' })
+    const from = app.toasts.length
+    await expect(request({ url: '/x', headers: true })).rejects.toBeInstanceOf(SignInRequired)
+    await app.settle()
+    expect(stack()).toEqual(['pages/index/indexs', 'pages/user/login'])
+    expect(app.toastTexts().slice(from)).toEqual(['加载中', LOGIN_TOAST])
+  })
+
+  it('before consent: the token goes, nothing opens and nothing is said over the consent dialog', async () => {
+    const backend = fakeBackend().on('/x', REFUSED)
+    const app = await bootApp({ route: 'pages/index/home/home', backend, token: 'old' })
+    const from = app.toasts.length
+    await expect(request({ url: '/x', headers: true })).rejects.toBeInstanceOf(SignInRequired)
+    await app.settle()
+    // the entry page asks for consent on its own; the login page never opens over it
+    expect(stack()).toEqual(['pages/index/home/home', 'pages/index/privacy'])
+    expect(app.toastTexts().slice(from)).toEqual(['加载中'])
+    expect(window.localStorage.getItem('token')).toBeNull()
+  })
+})
+
+describe('a refused sign-in while the login page is up', () => {
+  it('opens nothing more and says nothing more', async () => {
+    const backend = fakeBackend().on('/x', REFUSED)
+    const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true }, token: 'old' })
+    await request({ url: '/x', headers: true }).catch(() => {})
+    await app.settle()
+    expect(stack()).toEqual(['pages/index/search', 'pages/user/login'])
+    const from = app.toasts.length
+    await expect(request({ url: '/x' })).rejects.toBeInstanceOf(SignInRequired)
+    await app.settle()
+    expect(stack()).toEqual(['pages/index/search', 'pages/user/login'])
+    expect(app.toastTexts().slice(from)).toEqual(['加载中'])
+  })
+})
+
+describe('a quiet call', () => {
+  it('shows nothing and hands a refused sign-in\'s answer back as it came, without a trip to the login page', async () => {
+    const backend = fakeBackend().on('/x', REFUSED)
+    const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true }, token: 'tok' })
+    const from = app.toasts.length
+    await expect(request({ url: '/x', headers: true, quiet: true })).resolves.toEqual(REFUSED)
+    await app.settle()
+    expect(stack()).toEqual(['pages/index/search'])
+    expect(app.toastTexts().slice(from)).toEqual([])
+    expect(window.localStorage.getItem('token')).toBe('"tok"')
+  })
+
+  it('fails with a transport failure, reported to nobody', async () => {
+    const backend = fakeBackend().on('/x', 'fail')
+    const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true } })
+    const from = app.toasts.length
+    const err = await request({ url: '/x', quiet: true }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(TransportError)
+    expect(app.toastTexts().slice(from)).toEqual([])
+  })
+})
+
+describe('what the client sends and reports', () => {
+  it('a token stored as a number travels as its text', async () => {
+    const backend = fakeBackend().on('/x', ok(null))
+    await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 12345 } })
+    await request({ url: '/x', headers: true })
+    expect(backend.calls.at(-1)!.header).toEqual({ Authorization: 'Bearer 12345' })
+  })
+
+  it('a "file" call sends nothing and never settles', async () => {
+    const backend = fakeBackend().on('/x', ok(null))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    backend.calls.length = 0
+    let settled = false
+    void request({ url: '/x', method: 'file' }).finally(() => { settled = true })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(settled).toBe(false)
+    expect(backend.calls).toEqual([])
+  })
+
+  it('an upload without an answer fails with a transport failure', async () => {
+    const backend = fakeBackend().onUpload(() => Promise.reject(new Error('timeout')))
+    await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 'tok' } })
+    const err = await uploadPic('blob:1').catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(TransportError)
+    expect(backend.uploads[0]).toMatchObject({ url: `${BASE_URL}/index/up-img` })
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a transport failure', new TransportError('x'), true],
+    ['a refused sign-in', new SignInRequired(), true],
+    ['any other error', new Error('x'), false],
+    ['a thrown text', 'x', false],
+  ])('%s has been reported already: %s', (_c, err, reported) => {
+    expect(isReported(err)).toBe(reported)
+  })
+
+  it('a refused sign-in is named as such', () => {
+    expect(new SignInRequired()).toMatchObject({ name: 'SignInRequired', message: 'sign-in required' })
+  })
+})
