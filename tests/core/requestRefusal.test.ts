@@ -94,7 +94,7 @@ describe('what the client sends and reports', () => {
   })
 
   it('an upload without an answer fails with a transport failure', async () => {
-    const backend = fakeBackend().onUpload(() => Promise.reject(new Error('timeout')))
+    const backend = fakeBackend().onUpload(() => 'fail')
     await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 'tok' } })
     const err = await uploadPic('blob:1').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(TransportError)
