@@ -82,7 +82,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
     return id
   }
 
-  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin', { schema: { summary: 'Sends the browser on to the console at /admin/' } }, async (_req, reply) => reply.redirect('/admin/'))
 
   // ---- sign-in ------------------------------------------------------------
 
