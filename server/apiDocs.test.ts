@@ -68,12 +68,22 @@ describe('the API description', () => {
     // console fields are checked by their handlers, with messages naming them: described, not refused by the schema
     ['post', '/admin/api/orders/{sn}/cancel', [], { reason: { description: expect.stringContaining('1 to 100 characters') } }],
     ['get', '/admin/api/orders/totals', [], { from: { description: expect.stringContaining('YYYY-MM-DD') }, by: { description: expect.stringContaining('payment') } }],
+    ['put', '/admin/api/packages/{id}', [], { items: { description: expect.stringContaining('1 to 20 car types') }, am_capacity: { description: expect.stringContaining('0 to 10000') } }],
+    ['get', '/admin/api/orders', [], { sn: { description: expect.stringContaining('last 4') }, page: { description: expect.any(String) } }],
   ] as Array<[string, string, string[], Record<string, Field>]>)('describes %s %s: its required fields and bounds', async (method, path, required, bounds) => {
     const op = (await k.call('GET', '/docs/json')).json<Doc>().paths[path]?.[method]
     expect(op?.summary).toEqual(expect.any(String))
     const { required: shown, fields } = fieldsOf(op!)
     expect(shown).toEqual(required)
     for (const [name, bound] of Object.entries(bounds)) expect(fields[name], name).toEqual(bound)
+  })
+
+  it('names the path parameters of the console\'s records as required', async () => {
+    const doc = (await k.call('GET', '/docs/json')).json<Doc>()
+    for (const [path, name] of [['/admin/api/packages/{id}', 'id'], ['/admin/api/orders/{sn}', 'sn'], ['/admin/api/orders/{sn}/cancel', 'sn']] as const) {
+      const op = Object.values(doc.paths[path]!)[0]!
+      expect(op.parameters, path).toContainEqual(expect.objectContaining({ name, in: 'path', required: true }))
+    }
   })
 
   it('shows it at /docs', async () => {

@@ -26,8 +26,8 @@ import { Checked } from '../schemas'
  */
 export interface OrderRouteDeps {
   audit(c: Q, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>
-  /** the list's filter (a technician's own city forced) */
-  orderFilter(req: FastifyRequest): OrderFilter
+  /** the list's filter from its query (a technician's own city forced) */
+  orderFilter(req: FastifyRequest, query: Static<typeof OrderListQuery>): OrderFilter
 }
 
 const STATE_NAMES: Record<string, string> = { unpaid: '待支付', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' }
@@ -80,13 +80,24 @@ export const ledgerRowsOf = (q: Q, f: OrderFilter) => all<LedgerRow>(q, sql`SELE
       LEFT JOIN operators op ON op.id = o.used_by
     ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
 
-/** the list's filters are read by the console's order list; these add the range of the CSV and the totals */
+/** the console order list's filters, checked by its handler */
+export const OrderListQuery = Type.Object({
+  city: Checked('a city of the app\'s list (a technician always gets their own)'),
+  day: Checked('booking day, YYYY-MM-DD'),
+  time_frame: Checked('上午 or 下午'),
+  state: Checked('unpaid, unused, used, refunding, refunded, cancelled or closed'),
+  phone: Checked('the contact phone, whole or its last 4 or more digits'),
+  sn: Checked('the order number, whole or its last 4 or more characters'),
+  paid_day: Checked('payment day, YYYY-MM-DD'),
+})
+/** the list's filters and the range of the CSV and the totals */
 const LedgerQuery = Type.Object({
+  ...OrderListQuery.properties,
   from: Checked('first day, YYYY-MM-DD (alone: that one day)'),
   to: Checked('last day, YYYY-MM-DD, at most 366 days after `from`'),
   by: Checked('`booking` (default): the range is of booking days; `payment`: of payment days'),
 })
-const SnParams = Type.Object({ sn: Type.String({ description: 'the order number' }) })
+export const SnParams = Type.Object({ sn: Type.String({ description: 'the order number' }) })
 
 export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
   const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -127,7 +138,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
 
   /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
   function ledgerFilter(req: FastifyRequest, q: Static<typeof LedgerQuery>): OrderFilter {
-    const f = deps.orderFilter(req)
+    const f = deps.orderFilter(req, q)
     const has = (k: 'from' | 'to') => {
       const x = q[k]
       return typeof x === 'string' && x.trim() !== ''
