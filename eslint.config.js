@@ -63,6 +63,16 @@ export default tseslint.config(
     },
   },
   {
+    // the app and the console may take types from the backend's schemas, never its code (nor TypeBox) into their bundles
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: 'typebox', allowTypeImports: true, message: 'Only types come from TypeBox: it stays out of the bundle.' }],
+        patterns: [{ group: ['**/server/*'], allowTypeImports: true, message: 'Only types come from the backend.' }],
+      }],
+    },
+  },
+  {
     // the platform layer imports nothing of the app
     files: ['src/platform/**'],
     rules: {

@@ -31,6 +31,13 @@ describe('the built app and console', () => {
     expect(found(app)).toEqual([])
   })
 
+  it('keeps the charts in the console\'s report chunk alone, loaded when 报表 opens', () => {
+    // a text every ECharts build carries (the key of its inner store)
+    const charts = files(DIST).filter((f) => readFileSync(f, 'utf8').includes('__ec_inner_')).map((f) => path.relative(DIST, f))
+    expect(charts.length).toBeGreaterThan(0)
+    for (const f of charts) expect(f).toMatch(/^admin\/assets\/ReportsView-[\w-]+\.js$/)
+  })
+
   it('finds the markers in the console\'s own files', () => {
     const console = found(files(path.join(DIST, 'admin'))).join('\n')
     for (const m of MARKERS) expect(console).toContain(m)

@@ -49,6 +49,8 @@ async function openConsole(size: { width: number; height: number }): Promise<Con
   await page.goto(`${baseUrl()}/admin/`)
   await signIn(page)
   await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
+  // the console opens on its overview; these journeys start from the orders
+  await section(page, '订单与核销')
   return { context, page, errors, allow: (p) => { allowed.push(p) }, close: () => context.close() }
 }
 

@@ -63,6 +63,27 @@ async function success(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.el-message--success').allInnerTexts(), { timeout: 8000 }).toContain(text)
 }
 
+/**
+ * The number a success message names. Other journeys register members on the same backend
+ * meanwhile, so a send to every member may reach more than were counted before it.
+ */
+async function successCount(page: Page, pattern: RegExp): Promise<number> {
+  let found = 0
+  await expect.poll(async () => {
+    const hit = (await page.locator('.el-message--success').allInnerTexts()).map((t) => pattern.exec(t)).find(Boolean)
+    found = hit ? Number(hit[1]) : 0
+    return found
+  }, { timeout: 8000 }).toBeGreaterThan(0)
+  return found
+}
+
+/** The member count a confirmation names: at least the count taken before (members are only ever added). */
+function namedCount(text: string, pattern: RegExp, atLeast: number): number {
+  const n = Number(pattern.exec(text)?.[1] ?? NaN)
+  expect(n).toBeGreaterThanOrEqual(atLeast)
+  return n
+}
+
 /** The member's app in the package's city. */
 function memberApp(hash: string): Promise<AppPage> {
   return openApp(browser, { token: member.token, hash, storage: { selectCity: CITY }, geolocation: MIANYANG })
@@ -158,8 +179,9 @@ describe('the operator console', () => {
 
     const tech = await openConsole(TECH)
     const { page } = tech
-    // a technician has the orders only
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['订单与核销'])
+    // a technician has their tasks and the orders only, and the console opens on the tasks
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['我的任务', '订单与核销'])
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('我的任务')
     // the order is looked up (in lower case, as typed) and shown before anything changes
     await page.getByLabel('订单号', { exact: true }).fill(orderSn.toLowerCase())
     await page.getByRole('button', { name: '查询订单' }).click()
@@ -289,6 +311,7 @@ describe('the console asks before it acts', () => {
     const { sn, date } = await paidOrderIn(6)
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     await page.getByLabel('订单号', { exact: true }).fill(sn)
     await page.getByRole('button', { name: '查询订单' }).click()
     const card = page.getByRole('region', { name: '待核销订单' })
@@ -329,9 +352,10 @@ describe('the console asks before it acts', () => {
     await grant.getByText('全部会员').click()
     await grant.getByRole('button', { name: '发放', exact: true }).dblclick()
     const box = await confirmBox(page)
-    expect(await box.innerText()).toContain(`将向 ${counted} 位会员发放「${name}」，确定吗？`)
+    const named = namedCount(await box.innerText(), new RegExp(`将向 (\\d+) 位会员发放「${name}」，确定吗？`), counted)
     await box.getByRole('button', { name: '确定发放' }).dblclick()
-    await success(page, `已发放${counted}张`)
+    const granted = await successCount(page, /^已发放(\d+)张$/)
+    expect(granted).toBeGreaterThanOrEqual(named)
     const batch = grant.locator('.el-table__body tr', { hasText: '全部会员' })
     await expect.poll(() => batch.count(), { timeout: 8000 }).toBe(1)
     const wallet = await (await fetch(`${baseUrl()}/member/my-coupons?status=0&page=1`, { headers: { authorization: `Bearer ${member.token}` } })).json() as { data: { lists: Array<{ discountCoupon: { name: string } }> } }
@@ -339,8 +363,8 @@ describe('the console asks before it acts', () => {
     await batch.getByRole('button', { name: /撤回/ }).click()
     const recall = await confirmBox(page)
     await recall.getByRole('button', { name: '确定撤回' }).click()
-    await success(page, `已撤回${counted}张`)
-    await expect.poll(() => batch.innerText()).toContain(`已撤回 ${counted} 张`)
+    await success(page, `已撤回${granted}张`)
+    await expect.poll(() => batch.innerText()).toContain(`已撤回 ${granted} 张`)
     expect(op.errors).toEqual([])
     await op.close()
   })
@@ -359,9 +383,9 @@ describe('the console asks before it acts', () => {
     await dialog.getByLabel('通知内容（HTML）').fill('<p>给全部会员的通知</p>')
     await dialog.getByRole('button', { name: '发送' }).click()
     const box = await confirmBox(page)
-    expect(await box.innerText()).toContain(`将向 ${counted} 位会员发送「${title}」，确定吗？`)
+    const named = namedCount(await box.innerText(), new RegExp(`将向 (\\d+) 位会员发送「${title}」，确定吗？`), counted)
     await box.getByRole('button', { name: '确定发送' }).click()
-    await success(page, `已发送给${counted}位会员`)
+    expect(await successCount(page, /^已发送给(\d+)位会员$/)).toBeGreaterThanOrEqual(named)
     // one to the member only, taken back
     await page.getByRole('button', { name: '发送通知' }).click()
     await dialog.getByLabel('标题').fill(mine)
@@ -392,6 +416,7 @@ describe('the console asks before it acts', () => {
   it('clears old results when a search is refused, and finds orders by the last digits of a phone', async () => {
     const op = await openConsole(ADMIN)
     const { page } = op
+    await section(page, '订单与核销')
     const phone = page.getByRole('textbox', { name: '手机号' })
     await phone.fill(member.phone.slice(-4))
     await page.getByRole('button', { name: '查询', exact: true }).click()

@@ -8,11 +8,28 @@ let k: Kit
 beforeAll(async () => { k = await makeKit() })
 afterAll(async () => { await k.close() })
 
+type Field = Record<string, unknown>
+interface Operation {
+  tags: string[]
+  summary?: string
+  parameters?: Array<{ name: string; in: string; required?: boolean; description?: string; schema: Field }>
+  requestBody?: { content: { 'application/json': { schema: { required?: string[]; properties: Record<string, Field> } } } }
+}
 interface Doc {
   openapi: string
   info: { title: string; version: string }
-  paths: Record<string, Record<string, { tags: string[]; summary?: string; parameters?: Array<{ name: string; in: string; required?: boolean; schema: Record<string, unknown> }> }>>
+  paths: Record<string, Record<string, Operation>>
 }
+
+/** An operation's fields as described, from its JSON body or else its query and path parameters (a parameter's description joins its schema). */
+function fieldsOf(op: Operation): { required: string[]; fields: Record<string, Field> } {
+  const body = op.requestBody?.content['application/json'].schema
+  if (body) return { required: body.required ?? [], fields: body.properties }
+  const params = op.parameters ?? []
+  return { required: params.filter((p) => p.required).map((p) => p.name), fields: Object.fromEntries(params.map((p) => [p.name, p.description ? { ...p.schema, description: p.description } : p.schema])) }
+}
+
+const ID = { maxLength: 20, anyOf: [{ type: 'integer' }, { type: 'string' }] }
 
 describe('the API description', () => {
   it('describes each route from its schema, with the package version', async () => {
@@ -31,6 +48,42 @@ describe('the API description', () => {
     expect(doc.paths['/admin/api/session']!.get!.tags).toEqual(['console'])
     // the static files are not part of the API
     expect(Object.keys(doc.paths).filter((p) => p.includes('*') || p.startsWith('/docs'))).toEqual([])
+  })
+
+  // each row: a route, the fields it cannot do without, and one field's bounds
+  it.each([
+    ['post', '/member/add-order', ['set_meal_id', 'item_id', 'num', 'time_frame', 'sub_date', 'name', 'phone', 'address', 'city', 'pay_type'],
+      { num: { type: 'integer', minimum: -1000000, maximum: 1000000 }, set_meal_id: ID, discoun_id: ID, address: { type: 'string', maxLength: 200 } }],
+    ['get', '/member/my-order', ['is_use'], { is_use: { type: 'integer', enum: [0, 1] }, cursor: { type: 'string', maxLength: 40 } }],
+    ['get', '/member/order-state', ['sn'], { sn: { type: 'string', maxLength: 40 } }],
+    ['post', '/pay/notify', ['provider', 'order_sn', 'amount', 'result', 'trade_no', 'notify_time', 'sign'], { sign: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/register', ['phone', 'password', 'code'], { invitation_code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/login', [], { type: { type: 'string', enum: ['phone', 'WX', 'QQ', 'APPLE'] }, auth_code: { type: 'string', maxLength: 4096 } }],
+    ['post', '/member/bind-login', ['type', 'openid'], { type: { type: 'string', enum: ['WX', 'QQ', 'APPLE'] }, bind_ticket: { type: 'string', maxLength: 64 } }],
+    ['post', '/member/edit-info', [], { sex: { maxLength: 10, anyOf: [{ type: 'string' }, { type: 'integer' }] } }],
+    ['post', '/member/car-valuation', ['name', 'phone', 'date', 'car_type'], { car_type: { type: 'string', maxLength: 50 } }],
+    ['get', '/member/my-coupons', ['status'], { status: { type: 'integer', enum: [0, 10, 20] }, page: { type: 'integer', minimum: 1, maximum: 100000 } }],
+    ['get', '/member/share', ['set_meal_id'], { set_meal_id: ID }],
+    ['post', '/pay/refund-notify', ['order_sn', 'trade_no', 'refund_no', 'amount', 'result', 'refund_time', 'sign'], { refund_no: { type: 'string', maxLength: 64 } }],
+    // console fields are checked by their handlers, with messages naming them: described, not refused by the schema
+    ['post', '/admin/api/orders/{sn}/cancel', [], { reason: { description: expect.stringContaining('1 to 100 characters') } }],
+    ['get', '/admin/api/orders/totals', [], { from: { description: expect.stringContaining('YYYY-MM-DD') }, by: { description: expect.stringContaining('payment') } }],
+    ['put', '/admin/api/packages/{id}', [], { items: { description: expect.stringContaining('1 to 20 car types') }, am_capacity: { description: expect.stringContaining('0 to 10000') } }],
+    ['get', '/admin/api/orders', [], { sn: { description: expect.stringContaining('last 4') }, page: { description: expect.any(String) } }],
+  ] as Array<[string, string, string[], Record<string, Field>]>)('describes %s %s: its required fields and bounds', async (method, path, required, bounds) => {
+    const op = (await k.call('GET', '/docs/json')).json<Doc>().paths[path]?.[method]
+    expect(op?.summary).toEqual(expect.any(String))
+    const { required: shown, fields } = fieldsOf(op!)
+    expect(shown).toEqual(required)
+    for (const [name, bound] of Object.entries(bounds)) expect(fields[name], name).toEqual(bound)
+  })
+
+  it('names the path parameters of the console\'s records as required', async () => {
+    const doc = (await k.call('GET', '/docs/json')).json<Doc>()
+    for (const [path, name] of [['/admin/api/packages/{id}', 'id'], ['/admin/api/orders/{sn}', 'sn'], ['/admin/api/orders/{sn}/cancel', 'sn']] as const) {
+      const op = Object.values(doc.paths[path]!)[0]!
+      expect(op.parameters, path).toContainEqual(expect.objectContaining({ name, in: 'path', required: true }))
+    }
   })
 
   it('shows it at /docs', async () => {

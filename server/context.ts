@@ -10,6 +10,8 @@ import type { UploadStore } from './uploads'
 /** What every route module is handed. */
 export interface Ctx {
   db: Db
+  /** the PostgreSQL address (unset on SQLite), for connections of their own (LISTEN) */
+  databaseUrl?: string
   clock: Clock
   ports: Ports
   settings: Settings

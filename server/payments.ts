@@ -6,6 +6,7 @@ import { slotStock, type Frame, type MealRow } from './catalogue'
 import { couponOf, stateOf } from './coupons'
 import { forUpdate, insertId, one, run, type Db, type Q } from './db'
 import { postJson, recordOf } from './outbound'
+import { recordOrderEvent } from './orderEvents'
 import { centsOf, paySign, validPaySign } from './paysign'
 import { yuanText } from './money'
 import { isoDay } from './time'
@@ -147,6 +148,7 @@ export async function applyPayment(db: Db, orderId: number, tradeNo: string, pai
     if ((await run(t, sql`UPDATE orders SET status = 'paid', paid_at = ${paidAt}, trade_no = ${tradeNo}, check_at = NULL WHERE id = ${r.id} AND status = 'unpaid'`)) !== 1) {
       throw new Error('order changed while its payment was applied')
     }
+    await recordOrderEvent(t, 'paid', r.id, now)
     return { status: 'paid' }
   })
 }
@@ -171,6 +173,7 @@ export async function refundArrived(db: Db, sn: string, refundNo: string, amount
     if (!r || r.refund_no !== refundNo || centsOf(amount) !== r.refund_cents) return false
     if (r.status === 'refunded') return true
     if ((await run(t, sql`UPDATE orders SET status = 'refunded', refunded_at = ${at}, refund_accepted = 1 WHERE id = ${r.id} AND status = 'refunding'`)) !== 1) return false
+    await recordOrderEvent(t, 'refunded', r.id, now)
     await tellMember(t, r.member_id, '退款已原路退回', `订单 ${r.sn} 已退款 ${yuanText(r.refund_cents)} 元`,
       [`您的订单 ${r.sn} 已退款 ${yuanText(r.refund_cents)} 元，款项将原路退回您的支付账户。`, r.reason ? `原因：${r.reason}` : ''], now)
     return true

@@ -145,7 +145,8 @@ describe('social sign-in believes the provider, not the caller', () => {
     // whoever else learns the code is refused a ticket, and cannot bind without the victim's
     expect(await login({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code })).toMatchObject({ code: 500, data: { bind_ticket: null } })
     const other = await k.register('13700137002')
-    for (const bind_ticket of [undefined, '', 'x'.repeat(32), `${victim.data.bind_ticket.slice(0, -1)}A`]) {
+    // the last form differs from the ticket in its last character, whatever that is
+    for (const bind_ticket of [undefined, '', 'x'.repeat(32), `${victim.data.bind_ticket.slice(0, -1)}${victim.data.bind_ticket.endsWith('A') ? 'B' : 'A'}`]) {
       expect(await bind({ type: 'WX', openid, nickname: '', avatar: '', auth_code: code, bind_ticket }, other)).toMatchObject({ code: 500, message: '第三方授权已失效，请重新授权' })
     }
     const owner = await k.register('13700137003')

@@ -29,6 +29,7 @@ import { consoleRoutes } from './admin/routes'
 import { seedDevAdmin } from './admin/accounts'
 import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 import { moneyMigration } from './moneySchema'
+import { dayMigration } from './admin/daySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
 import { installApiDocs } from './apiDocs'
@@ -139,7 +140,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
@@ -180,7 +181,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const port = opts.port ?? 8080
   const ports: Ports = { host: shownHost(opts.host ?? '127.0.0.1'), app: port, outside: opts.outsidePort ?? port + 1 }
   const ctx: Ctx = {
-    db, clock, ports, demo, settings,
+    db, databaseUrl: opts.databaseUrl, clock, ports, demo, settings,
     partner: settings.partner,
     dataDir, uploadsDir,
     uploads: { kind: uploadKind, save: notReady, remove: notReady },

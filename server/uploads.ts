@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
@@ -126,8 +128,10 @@ export async function installUploads(app: FastifyInstance, db: Db, kind: UploadS
       },
     }
   }
-  app.get('/uploads/:name', async (req, reply) => {
-    const name = (req.params as { name: string }).name
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/uploads/:name', {
+    schema: { summary: 'An uploaded picture kept in the database', params: Type.Object({ name: Type.String() }) },
+  }, async (req, reply) => {
+    const name = req.params.name
     const row = UPLOAD_NAME.test(name)
       ? await one<{ type: string; content: Buffer }>(db.q, sql`SELECT type, content FROM stored_files WHERE name = ${name}`)
       : undefined

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { all, forUpdate, one, run, type Q } from '../db'
@@ -8,10 +10,12 @@ import { yuanText } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 import { requestRefund, tellMember, type MoneyRow } from '../payments'
+import { recordOrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
 import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
 import * as v from './validate'
+import { Checked } from '../schemas'
 
 /**
  * The console's money side of orders: the shop cancels a paid, unredeemed order
@@ -22,27 +26,27 @@ import * as v from './validate'
  */
 export interface OrderRouteDeps {
   audit(c: Q, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>
-  /** the list's filter (a technician's own city forced) */
-  orderFilter(req: FastifyRequest): OrderFilter
+  /** the list's filter from its query (a technician's own city forced) */
+  orderFilter(req: FastifyRequest, query: Static<typeof OrderListQuery>): OrderFilter
 }
 
 const STATE_NAMES: Record<string, string> = { unpaid: '待支付', refunding: '退款中', refunded: '已退款', cancelled: '已取消', closed: '已关闭' }
 const stateName = (status: string, isUse: number) => (status === 'paid' ? (isUse ? '已使用' : '未使用') : STATE_NAMES[status] ?? status)
 const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝' }
 const bad = (message: string) => refuse(message, 400, 400)
-const DAY_MS = 24 * 3600_000
+export const DAY_MS = 24 * 3600_000
 /** the instant a China day begins */
-const dayStart = (day: string) => {
+export const dayStart = (day: string) => {
   const [y, m, d] = day.split('-').map(Number)
   return Date.UTC(y, m - 1, d) - 8 * 3600_000
 }
 /** at most this many days in one CSV or total */
-const MAX_RANGE_DAYS = 366
+export const MAX_RANGE_DAYS = 366
 
-interface LedgerRow {
-  sn: string; city: string; set_meal_title: string; item_type_name: string; item_price_cents: number; num: number; sub_day: string; time_frame: string
+export interface LedgerRow {
+  sn: string; city: string; set_meal_id: number; set_meal_title: string; item_type_name: string; item_price_cents: number; num: number; sub_day: string; time_frame: string
   name: string; phone: string; address: string; member_phone: string; total_cents: number; pay_cents: number; pay_type: number
-  coupon_name: string | null; member_coupon_id: number | null; status: string; is_use: number; reason: string; trade_no: string | null
+  coupon_name: string | null; coupon_kind_id: number | null; member_coupon_id: number | null; status: string; is_use: number; reason: string; trade_no: string | null
   paid_at: number | null; refund_cents: number; refunded_at: number | null; used_at: number | null; used_by_name: string | null; created_at: number
 }
 
@@ -67,23 +71,56 @@ function csvLine(r: LedgerRow): unknown[] {
     r.used_by_name ?? '', r.used_at ? dateTime(r.used_at) : '', dateTime(r.created_at)]
 }
 
-export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
+/** The rows of the reconciliation CSV for a filter: also what every total and report of the console sums. */
+export const ledgerRowsOf = (q: Q, f: OrderFilter) => all<LedgerRow>(q, sql`SELECT o.sn, o.city, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
+      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, c.coupon_kind_id, o.member_coupon_id, o.status, o.is_use,
+      o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
+    FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
+      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
+      LEFT JOIN operators op ON op.id = o.used_by
+    ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
+
+/** the console order list's filters, checked by its handler */
+export const OrderListQuery = Type.Object({
+  city: Checked('a city of the app\'s list (a technician always gets their own)'),
+  day: Checked('booking day, YYYY-MM-DD'),
+  time_frame: Checked('上午 or 下午'),
+  state: Checked('unpaid, unused, used, refunding, refunded, cancelled or closed'),
+  phone: Checked('the contact phone, whole or its last 4 or more digits'),
+  sn: Checked('the order number, whole or its last 4 or more characters'),
+  paid_day: Checked('payment day, YYYY-MM-DD'),
+})
+/** the list's filters and the range of the CSV and the totals */
+const LedgerQuery = Type.Object({
+  ...OrderListQuery.properties,
+  from: Checked('first day, YYYY-MM-DD (alone: that one day)'),
+  to: Checked('last day, YYYY-MM-DD, at most 366 days after `from`'),
+  by: Checked('`booking` (default): the range is of booking days; `payment`: of payment days'),
+})
+export const SnParams = Type.Object({ sn: Type.String({ description: 'the order number' }) })
+
+export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: OrderRouteDeps): void {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const now = () => ctx.clock()
-  const body = (req: FastifyRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {})
 
   // ---- the China times until which today's slots can be booked ----
   const cutOffs = async (c: Q) => {
     const r = await bookingRules(c, now())
     return { am_until: r.am_until, pm_until: r.pm_until }
   }
-  scope.get('/admin/api/booking-settings', async (req) => {
+  scope.get('/admin/api/booking-settings', { schema: { summary: 'The China times until which today\'s morning and afternoon slots can be booked' } }, async (req) => {
     requireAdmin(req)
     return ok(await cutOffs(db.q))
   })
-  scope.put('/admin/api/booking-settings', async (req) => {
+  scope.put('/admin/api/booking-settings', {
+    schema: {
+      summary: 'Sets the booking cut-off times (administrators)',
+      body: Type.Object({ am_until: Checked('HH:mm, not after `pm_until`'), pm_until: Checked('HH:mm') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const b = body(req)
+    const b = req.body
     const time = (x: unknown, label: string) => {
       if (typeof x !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
       return x
@@ -100,10 +137,12 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   })
 
   /** The list's filters, and a range of booking days (`by=booking`) or payment days (`by=payment`) from `from` to `to`. */
-  function ledgerFilter(req: FastifyRequest): OrderFilter {
-    const q = req.query as Record<string, unknown>
-    const f = deps.orderFilter(req)
-    const has = (k: string) => typeof q[k] === 'string' && (q[k] as string).trim() !== ''
+  function ledgerFilter(req: FastifyRequest, q: Static<typeof LedgerQuery>): OrderFilter {
+    const f = deps.orderFilter(req, q)
+    const has = (k: 'from' | 'to') => {
+      const x = q[k]
+      return typeof x === 'string' && x.trim() !== ''
+    }
     if (!has('from') && !has('to')) return f
     const from = v.isoDay(has('from') ? q.from : q.to, '开始日期')
     const to = v.isoDay(has('to') ? q.to : q.from, '结束日期')
@@ -114,24 +153,22 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
     return { ...f, day: undefined, bookedFrom: from, bookedTo: to }
   }
 
-  const ledgerRows = (f: OrderFilter) => all<LedgerRow>(db.q, sql`SELECT o.sn, o.city, s.title AS set_meal_title, o.item_type_name, o.item_price_cents, o.num, o.sub_day, o.time_frame,
-      o.name, o.phone, o.address, m.phone AS member_phone, o.total_cents, o.pay_cents, o.pay_type, c.name AS coupon_name, o.member_coupon_id, o.status, o.is_use,
-      o.reason, o.trade_no, o.paid_at, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at
-    FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id
-      LEFT JOIN member_coupons c ON c.id = o.member_coupon_id
-      LEFT JOIN operators op ON op.id = o.used_by
-    ${orderWhere(f)} ORDER BY o.paid_at IS NULL, o.paid_at, o.created_at, o.id LIMIT 100000`)
+  const ledgerRows = (f: OrderFilter) => ledgerRowsOf(db.q, f)
 
-  scope.get('/admin/api/orders.csv', async (req, reply: FastifyReply) => {
-    const rows = await ledgerRows(ledgerFilter(req))
+  scope.get('/admin/api/orders.csv', {
+    schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery },
+  }, async (req, reply) => {
+    const rows = await ledgerRows(ledgerFilter(req, req.query))
     return reply.header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${isoDay(now())}.csv"`)
       .send(toCsv([CSV_HEAD, ...rows.map(csvLine)]))
   })
 
   // the range's totals: the sums of exactly the rows the CSV of the same filter lists
-  scope.get('/admin/api/orders/totals', async (req) => {
-    const rows = await ledgerRows(ledgerFilter(req))
+  scope.get('/admin/api/orders/totals', {
+    schema: { summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery },
+  }, async (req) => {
+    const rows = await ledgerRows(ledgerFilter(req, req.query))
     const t = rows.reduce((a, r) => {
       const m = ledgerCents(r)
       return { paid: a.paid + m.paid, refunded: a.refunded + m.refunded, net: a.net + m.net, count: a.count + (m.paid > 0 ? 1 : 0) }
@@ -140,12 +177,17 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
   })
 
   const lockedOrder = async (t: Q, sn: string) => one<MoneyRow & { sub_date: string }>(t, sql`SELECT * FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
-  const snParam = (req: FastifyRequest) => v.requiredText((req.params as { sn: string }).sn, '订单号', 40)
+  const snParam = (params: Static<typeof SnParams>) => v.requiredText(params.sn, '订单号', 40)
 
-  scope.post('/admin/api/orders/:sn/cancel', async (req) => {
+  scope.post('/admin/api/orders/:sn/cancel', {
+    schema: {
+      summary: 'Cancels a paid, unredeemed order with a full refund through the provider (administrators)',
+      params: SnParams, body: Type.Object({ reason: Checked('the reason told to the member, 1 to 100 characters') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const sn = snParam(req)
-    const reason = v.requiredText(body(req).reason, '取消原因', 100)
+    const sn = snParam(req.params)
+    const reason = v.requiredText(req.body.reason, '取消原因', 100)
     const order = await db.tx(async (t) => {
       const r = await lockedOrder(t, sn)
       if (!r) throw notFound('订单不存在')
@@ -155,6 +197,7 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
       await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
       // the shop's cancellation: the member keeps the coupon the order used
       if (r.member_coupon_id !== null) await run(t, sql`UPDATE member_coupons SET status = 0, used_at = NULL, order_id = NULL WHERE id = ${r.member_coupon_id} AND order_id = ${r.id}`)
+      await recordOrderEvent(t, 'cancelled', r.id, now())
       await deps.audit(t, req, '取消订单', `订单 ${sn}`, { state: '未使用' }, { state: '退款中', reason, refund: yuanText(r.pay_cents) })
       await tellMember(t, r.member_id, '订单已取消', `订单 ${sn} 已由门店取消，将全额退款`,
         [`您的订单 ${sn}（${r.sub_date} ${r.time_frame}）已由门店取消，实付 ${yuanText(r.pay_cents)} 元将原路全额退回。`, `原因：${reason}`], now())
@@ -164,10 +207,15 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
     return ok({ sn, status: (await one<{ status: string }>(db.q, sql`SELECT status FROM orders WHERE id = ${order.id}`))!.status }, '订单已取消，退款处理中')
   })
 
-  scope.post('/admin/api/orders/:sn/reschedule', async (req) => {
+  scope.post('/admin/api/orders/:sn/reschedule', {
+    schema: {
+      summary: 'Moves a paid, unredeemed order to another day or slot within its places (administrators)',
+      params: SnParams, body: Type.Object({ day: Checked('the new day, YYYY-MM-DD, within a year'), time_frame: Checked('上午 or 下午') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const sn = snParam(req)
-    const b = body(req)
+    const sn = snParam(req.params)
+    const b = req.body
     const day = v.isoDay(b.day, '新的预约日期')
     const frame: Frame = v.frame(b.time_frame)
     const t0 = now()
@@ -186,6 +234,7 @@ export function consoleOrderRoutes(scope: FastifyInstance, ctx: Ctx, deps: Order
       if (free < r.num) throw refuse(free <= 0 ? '该时段已约满，请选择其他时段' : `该时段仅剩${free}个名额，订单需要${r.num}个`, 409, 409)
       const subDate = chineseDate(day)
       await run(t, sql`UPDATE orders SET sub_day = ${day}, sub_date = ${subDate}, time_frame = ${frame} WHERE id = ${r.id} AND status = 'paid' AND is_use = 0`)
+      await recordOrderEvent(t, 'moved', r.id, t0)
       await deps.audit(t, req, '订单改期', `订单 ${sn}`, { sub_day: r.sub_day, time_frame: r.time_frame }, { sub_day: day, time_frame: frame })
       await tellMember(t, r.member_id, '预约时间已变更', `订单 ${sn} 改为 ${subDate} ${frame}`,
         [`您的订单 ${sn} 的预约时间已由门店从 ${r.sub_date} ${r.time_frame} 改为 ${subDate} ${frame}。`], t0)

@@ -399,6 +399,10 @@ export interface OrderFilter {
   /** payment instants: from included, to excluded */
   paidFrom?: number
   paidBefore?: number
+  /** the orders given to one 门店技师 */
+  assignedTo?: number
+  /** the orders of one member */
+  memberId?: number
 }
 
 /** `column` ends with `tail` (never a pattern): the same words on both engines. */
@@ -433,12 +437,18 @@ export interface ConsoleOrderRow {
   used_by_name: string | null
   created_at: number
   paid_at: number | null
+  /** the 门店技师 the order is given to, and when */
+  assigned_to: number | null
+  assigned_name: string | null
+  assigned_at: number | null
 }
 
 const ORDER_SELECT = sql`SELECT o.id, o.sn, m.phone AS member_phone, o.set_meal_id, s.title AS set_meal_title, o.item_type_name, o.item_price_cents,
     o.num, o.sub_date, o.sub_day, o.time_frame, o.name, o.phone, o.address, o.city, o.pay_type, o.total_cents, o.pay_cents,
-    o.status, o.is_use, o.reason, o.trade_no, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at
-  FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by`
+    o.status, o.is_use, o.reason, o.trade_no, o.refund_cents, o.refunded_at, o.used_at, op.name AS used_by_name, o.created_at, o.paid_at,
+    o.assigned_to, tech.name AS assigned_name, o.assigned_at
+  FROM orders o JOIN members m ON m.id = o.member_id JOIN set_meals s ON s.id = o.set_meal_id LEFT JOIN operators op ON op.id = o.used_by
+    LEFT JOIN operators tech ON tech.id = o.assigned_to`
 
 export function orderWhere(f: OrderFilter): RawBuilder<unknown> {
   const where: RawBuilder<unknown>[] = []
@@ -447,6 +457,8 @@ export function orderWhere(f: OrderFilter): RawBuilder<unknown> {
   if (f.paidFrom !== undefined) where.push(sql`o.paid_at >= ${f.paidFrom}`)
   if (f.paidBefore !== undefined) where.push(sql`o.paid_at < ${f.paidBefore}`)
   if (f.city) where.push(sql`o.city = ${f.city}`)
+  if (f.assignedTo !== undefined) where.push(sql`o.assigned_to = ${f.assignedTo}`)
+  if (f.memberId !== undefined) where.push(sql`o.member_id = ${f.memberId}`)
   if (f.day) where.push(sql`o.sub_day = ${f.day}`)
   if (f.frame) where.push(sql`o.time_frame = ${f.frame}`)
   if (f.phone) where.push(sql`(${endsWith(sql`o.phone`, f.phone)} OR ${endsWith(sql`m.phone`, f.phone)})`)

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import { appOrigins, type Ctx } from '../context'
 import type { Q } from '../db'
 import { grantBatch, recallBatch } from '../coupons'
@@ -11,7 +13,10 @@ import { yuan } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { decodedPicture } from '../uploads'
 import { richText } from './html'
-import { consoleOrderRoutes } from './orderRoutes'
+import { consoleOrderRoutes, OrderListQuery, SnParams } from './orderRoutes'
+import { Checked } from '../schemas'
+import { consoleDayRoutes } from './dayRoutes'
+import { recordOrderEvent } from '../orderEvents'
 import * as repo from './repo'
 import * as v from './validate'
 import { checkOrigin, closeSession, openSession, requireAdmin, requireOperator, sessionOf, signInLimits, type Operator } from './session'
@@ -31,7 +36,37 @@ const NO_CITY = '\u0001'
 
 type Body = Record<string, unknown>
 
-export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
+/*
+ * The console's requests as schemas: every field is named and described, and
+ * checked by its handler (validate.ts), whose refusals name the field in the
+ * console's words; a body, where there is one, is a JSON object.
+ */
+const IdParams = Type.Object({ id: Type.String({ description: 'the record\'s number' }) })
+const PageField = Checked('page number from 1')
+const Sort = Checked('whole number 0 to 100000, smaller first (default 0)')
+const PackageBody = Type.Object({
+  city: Checked('a city of the app\'s list'), title: Checked('1 to 40 characters'), intro: Checked('at most 100 characters'),
+  content: Checked('rich text (HTML, cleaned)'),
+  am_capacity: Checked('morning places a day, 0 to 10000'), pm_capacity: Checked('afternoon places a day, 0 to 10000'),
+  listed: Checked('true or false (default true)'), sort: Sort,
+  images: Checked('1 to 10 pictures: addresses, or { src }'),
+  items: Checked('1 to 20 car types { id?, type_name (1 to 20 characters, each once), price (yuan, two decimals) }'),
+  coupon_kind_ids: Checked('the coupons that apply (ids)'),
+})
+const BannerBody = Type.Object({
+  place: Checked('home, services or valuation'), image: Checked('a picture'), url: Checked('empty, # or an http(s) address'), sort: Sort,
+})
+const ServiceBody = Type.Object({
+  name: Checked('1 to 10 characters'), image: Checked('a picture'), url: Checked('empty, # or an http(s) address'), sort: Sort,
+})
+const KindBody = Type.Object({
+  name: Checked('1 to 20 characters'), intro: Checked('at most 50 characters'),
+  discount_price: Checked('yuan off, two decimals, not above `price` when that is set'), price: Checked('the threshold in yuan (0: none)'),
+  valid_days: Checked('1 to 3650'), all_packages: Checked('true: every package'), set_meal_ids: Checked('the packages (ids), unless `all_packages`'),
+})
+
+export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = ctx
   const dq = db.q
   const now = () => ctx.clock()
@@ -41,22 +76,21 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     await repo.insertAudit(c, { operatorId: req.operator.id, operatorName: req.operator.name, action, target, before, after, now: now() })
   }
   const page = (q: Body) => Math.max(1, Math.min(100000, Number(q.page) || 1))
-  const idParam = (req: FastifyRequest): number => {
-    const id = toId((req.params as { id: string }).id)
+  const idParam = (params: Static<typeof IdParams>): number => {
+    const id = toId(params.id)
     if (id === null) throw notFound('记录不存在')
     return id
   }
-  const body = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? req.body as Body : {})
 
-  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin', { schema: { summary: 'Sends the browser on to the console at /admin/' } }, async (_req, reply) => reply.redirect('/admin/'))
 
   // ---- sign-in ------------------------------------------------------------
 
   const publicView = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role], city: o.city })
 
-  app.post('/admin/api/login', async (req, reply) => {
+  app.post('/admin/api/login', { schema: { summary: 'Signs an operator in: a session cookie and its CSRF token', body: Type.Object({ name: Checked('the account name'), password: Checked('its password') }) } }, async (req, reply) => {
     checkOrigin(req, settings)
-    const b = body(req)
+    const b = req.body
     const name = typeof b.name === 'string' ? b.name.trim() : ''
     const password = typeof b.password === 'string' ? b.password : ''
     if (!name) throw bad('请输入账号')
@@ -84,13 +118,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ operator: publicView({ id: op.id, name: op.name, role: op.role, city: op.city }), csrf }, '登录成功')
   })
 
-  app.post('/admin/api/logout', async (req, reply) => {
+  app.post('/admin/api/logout', { schema: { summary: 'Signs the operator out' } }, async (req, reply) => {
     checkOrigin(req, settings)
     await closeSession(dq, settings, req, reply)
     return ok(null, '已退出登录')
   })
 
-  app.get('/admin/api/session', async (req) => {
+  app.get('/admin/api/session', { schema: { summary: 'The operator signed in with this session, or null' } }, async (req) => {
     // not signed in is an answer here, not a failure: the console shows its sign-in form
     const s = await sessionOf(dq, req, now())
     return ok(s && { operator: publicView(s.operator), csrf: s.csrf })
@@ -98,15 +132,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- everything else needs a session --------------------------------------
 
-  app.register(async (scope) => {
+  app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
     scope.addHook('onRequest', async (req) => { await requireOperator(dq, settings, req, now()) })
     idempotent(scope, { db, clock: now, callerOf: (req) => `operator:${req.operator.id}` })
 
     // ---- orders: administrators and technicians --------------------------------
 
     /** A technician sees the orders of their own city, whatever the filter asks. */
-    const orderFilter = (req: FastifyRequest): repo.OrderFilter => {
-      const q = req.query as Body
+    const orderFilter = (req: FastifyRequest, q: Static<typeof OrderListQuery>): repo.OrderFilter => {
       const f: repo.OrderFilter = {}
       if (typeof q.city === 'string' && q.city.trim()) f.city = v.city(q.city)
       if (typeof q.day === 'string' && q.day.trim()) f.day = v.isoDay(q.day, '预约日期')
@@ -117,6 +151,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (typeof q.phone === 'string' && q.phone.trim()) f.phone = phoneTail(q.phone)
       if (typeof q.sn === 'string' && q.sn.trim()) f.sn = snTail(q.sn)
+      if (typeof q.paid_day === 'string' && q.paid_day.trim()) {
+        const d = v.isoDay(q.paid_day, '支付日期')
+        f.paidFrom = dayStart(d)
+        f.paidBefore = dayStart(addDays(d, 1))
+      }
       if (req.operator.role === 'technician') f.city = req.operator.city ?? NO_CITY
       return f
     }
@@ -140,24 +179,26 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       total_money: yuan(r.total_cents), pay_money: yuan(r.pay_cents), state: stateOf(r), state_name: ORDER_STATES[stateOf(r)],
       used_at: r.used_at ? dateTime(r.used_at) : '', used_by: r.used_by_name ?? '', created_at: dateTime(r.created_at), paid_at: r.paid_at ? dateTime(r.paid_at) : '',
       reason: r.reason, trade_no: r.trade_no ?? '', refund_money: yuan(r.refund_cents), refunded_at: r.refunded_at ? dateTime(r.refunded_at) : '',
+      assigned_to: r.assigned_to, assigned_name: r.assigned_name ?? '', assigned_at: r.assigned_at ? dateTime(r.assigned_at) : '',
     })
 
-    scope.get('/admin/api/orders', async (req) => {
-      const { rows, total } = await repo.orderPage(dq, orderFilter(req), page(req.query as Body), PAGE)
+    scope.get('/admin/api/orders', { schema: { summary: 'The orders the filters select, 20 a page (a technician: their city\'s)', querystring: Type.Object({ ...OrderListQuery.properties, page: PageField }) } }, async (req) => {
+      const { rows, total } = await repo.orderPage(dq, orderFilter(req, req.query), page(req.query), PAGE)
       return ok({ lists: rows.map(orderView), total, page_size: PAGE })
     })
 
     consoleOrderRoutes(scope, ctx, { audit, orderFilter })
+    consoleDayRoutes(scope, ctx, { audit, orderView })
 
-    scope.get('/admin/api/orders/:sn', async (req) => {
-      const sn = String((req.params as { sn: string }).sn).trim().toUpperCase()
+    scope.get('/admin/api/orders/:sn', { schema: { summary: 'One order (a technician: of their city)', params: SnParams } }, async (req) => {
+      const sn = req.params.sn.trim().toUpperCase()
       const r = await repo.orderBySn(dq, sn)
       if (!r || (req.operator.role === 'technician' && r.city !== req.operator.city)) throw notFound('订单不存在')
       return ok(orderView(r))
     })
 
-    scope.post('/admin/api/orders/redeem', async (req) => {
-      const b = body(req)
+    scope.post('/admin/api/orders/redeem', { schema: { summary: 'Redeems a paid order of today, or of the day the operator confirmed', body: Type.Object({ sn: Checked('the order number'), sub_day: Checked('the booking day the operator confirmed, YYYY-MM-DD; without it, today') }) } }, async (req) => {
+      const b = req.body
       const sn = v.requiredText(b.sn, '订单号', 40).toUpperCase()
       const city = req.operator.role === 'technician' ? req.operator.city ?? NO_CITY : null
       // the day the operator saw on the order's card and confirmed (the console asks first when it is not today); without it only today's orders are redeemed
@@ -167,6 +208,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         const today = isoDay(t)
         if (await repo.redeemOrder(tx, sn, req.operator.id, city, confirmedDay ?? today, t)) {
           const r = (await repo.orderBySn(tx, sn))!
+          await recordOrderEvent(tx, 'redeemed', r.id, t)
           await audit(tx, req, '核销订单', `订单 ${sn}`, { state: '未使用' }, { state: '已使用', used_at: dateTime(t) })
           return ok(orderView(r), '核销成功')
         }
@@ -186,12 +228,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     // ---- everything below: administrators only ---------------------------------
 
-    scope.register(async (admin) => {
+    scope.register(async (plainAdmin) => {
+      const admin = plainAdmin.withTypeProvider<TypeBoxTypeProvider>()
       admin.addHook('onRequest', async (req) => { requireAdmin(req) })
 
       // ---- packages ----
-      admin.get('/admin/api/packages', async (req) => {
-        const q = req.query as Body
+      admin.get('/admin/api/packages', { schema: { summary: 'The packages, 20 a page', querystring: Type.Object({ city: Checked('a city of the app\'s list'), title: Checked('words of the name'), page: PageField }) } }, async (req) => {
+        const q = req.query
         const f: { city?: string; title?: string } = {}
         if (typeof q.city === 'string' && q.city.trim()) f.city = v.city(q.city)
         if (typeof q.title === 'string' && q.title.trim()) f.title = q.title.trim().slice(0, 50)
@@ -215,7 +258,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return p && { ...p, listed: !!p.listed, images: await repo.packageImages(c, id), items: await repo.packageItems(c, id), coupon_kind_ids: await repo.packageKinds(c, id) }
       }
 
-      admin.get('/admin/api/packages/:id', async (req) => ok(await packageView(idParam(req), req)))
+      admin.get('/admin/api/packages/:id', { schema: { summary: 'A package with its pictures, car types and coupons', params: IdParams } }, async (req) => ok(await packageView(idParam(req.params), req)))
 
       /** Reads and checks a package; `c` is the connection of the caller (its transaction when there is one). */
       async function packageInput(c: Q, b: Body, id: number | null): Promise<repo.PackageInput> {
@@ -258,8 +301,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
 
-      admin.post('/admin/api/packages', async (req) => {
-        const input = await packageInput(dq, body(req), null)
+      admin.post('/admin/api/packages', { schema: { summary: 'Creates a package', body: PackageBody } }, async (req) => {
+        const input = await packageInput(dq, req.body, null)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertPackage(tx, input)
           await audit(tx, req, '新建套餐', packageTarget(id, input.title), null, await auditedPackage(tx, id))
@@ -268,12 +311,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok(await packageView(id, req), '套餐已创建')
       })
 
-      admin.put('/admin/api/packages/:id', async (req) => {
-        const id = idParam(req)
+      admin.put('/admin/api/packages/:id', { schema: { summary: 'Saves a package (places not below those booked)', params: IdParams, body: PackageBody } }, async (req) => {
+        const id = idParam(req.params)
         await db.tx(async (tx) => {
           if (!(await repo.lockPackage(tx, id))) throw notFound('套餐不存在')
           const before = (await auditedPackage(tx, id))!
-          const input = await packageInput(tx, body(req), id)
+          const input = await packageInput(tx, req.body, id)
           for (const f of FRAMES) {
             const places = f === '上午' ? input.am_capacity : input.pm_capacity
             const fullest = await repo.fullestDefaultDay(tx, id, f, isoDay(now()))
@@ -285,9 +328,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok(await packageView(id, req), '套餐已保存')
       })
 
-      admin.post('/admin/api/packages/:id/listed', async (req) => {
-        const id = idParam(req)
-        const listed = v.bool(body(req).listed, '上架状态')
+      admin.post('/admin/api/packages/:id/listed', { schema: { summary: 'Lists or unlists a package', params: IdParams, body: Type.Object({ listed: Checked('true or false (or 1 / 0)') }) } }, async (req) => {
+        const id = idParam(req.params)
+        const listed = v.bool(req.body.listed, '上架状态')
         await db.tx(async (tx) => {
           const p = await repo.packageById(tx, id)
           if (!p) throw notFound('套餐不存在')
@@ -297,8 +340,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok({ id, listed }, listed ? '已上架' : '已下架')
       })
 
-      admin.delete('/admin/api/packages/:id', async (req) => {
-        const id = idParam(req)
+      admin.delete('/admin/api/packages/:id', { schema: { summary: 'Removes a package that never had an order', params: IdParams } }, async (req) => {
+        const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await auditedPackage(tx, id)
           if (!before) throw notFound('套餐不存在')
@@ -310,11 +353,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok(null, '套餐已删除')
       })
 
-      admin.get('/admin/api/packages/:id/days', async (req) => {
-        const id = idParam(req)
+      admin.get('/admin/api/packages/:id/days', { schema: { summary: 'A package\'s places, booked and free per day and slot', params: IdParams, querystring: Type.Object({ from: Checked('first day, YYYY-MM-DD (default today)'), days: Checked('how many days, 1 to 31 (default 14)') }) } }, async (req) => {
+        const id = idParam(req.params)
         const p = await repo.packageById(dq, id)
         if (!p) throw notFound('套餐不存在')
-        const q = req.query as Body
+        const q = req.query
         const from = typeof q.from === 'string' && q.from ? v.isoDay(q.from) : isoDay(now())
         const days = Math.min(31, Math.max(1, Number(q.days) || 14))
         const to = addDays(from, days - 1)
@@ -336,9 +379,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok({ package: { id: p.id, title: p.title, city: p.city, am_capacity: p.am_capacity, pm_capacity: p.pm_capacity }, days: list })
       })
 
-      admin.put('/admin/api/packages/:id/capacity', async (req) => {
-        const id = idParam(req)
-        const b = body(req)
+      admin.put('/admin/api/packages/:id/capacity', { schema: { summary: 'Sets or clears one day\'s places of a slot', params: IdParams, body: Type.Object({ day: Checked('YYYY-MM-DD, today or later'), time_frame: Checked('上午 or 下午'), capacity: Checked('places, 0 to 10000, not below those paid; null or empty: the package\'s default') }) } }, async (req) => {
+        const id = idParam(req.params)
+        const b = req.body
         const day = v.isoDay(b.day)
         if (day < isoDay(now())) throw bad('不能修改今天以前的名额')
         const f = v.frame(b.time_frame)
@@ -359,7 +402,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- pictures ----
-      admin.post('/admin/api/upload', async (req) => {
+      admin.post('/admin/api/upload', { schema: { summary: 'Uploads a picture (multipart, one file of at most 5 MB), kept re-encoded' } }, async (req) => {
         const file = await req.file()
         if (!file) throw bad('请选择要上传的图片')
         // decoded, checked and kept re-encoded without its metadata
@@ -374,13 +417,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       // ---- banners and car services ----
       const withUrl = <T extends { image: string }>(req: FastifyRequest, r: T) => ({ ...r, image_url: absolute(r.image, appOrigins(ctx, req)) })
-      admin.get('/admin/api/banners', async (req) => ok({ lists: (await repo.listBanners(dq)).map((r) => withUrl(req, r)), places: PLACES }))
+      admin.get('/admin/api/banners', { schema: { summary: 'The banners of each place' } }, async (req) => ok({ lists: (await repo.listBanners(dq)).map((r) => withUrl(req, r)), places: PLACES }))
       const bannerInput = (b: Body): Omit<repo.BannerRow, 'id'> => {
         if (typeof b.place !== 'string' || !(b.place in PLACES)) throw bad('请选择轮播图位置')
         return { place: b.place, image: v.picture(b.image, '轮播图'), url: v.link(b.url), sort: b.sort === undefined || b.sort === '' ? 0 : v.wholeNumber(b.sort, '排序', 0, 100000) }
       }
-      admin.post('/admin/api/banners', async (req) => {
-        const input = bannerInput(body(req))
+      admin.post('/admin/api/banners', { schema: { summary: 'Adds a banner', body: BannerBody } }, async (req) => {
+        const input = bannerInput(req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertBanner(tx, input)
           await audit(tx, req, '新建轮播图', `轮播图 ${id}（${PLACES[input.place as keyof typeof PLACES]}）`, null, input)
@@ -388,9 +431,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '轮播图已添加')
       })
-      admin.put('/admin/api/banners/:id', async (req) => {
-        const id = idParam(req)
-        const input = bannerInput(body(req))
+      admin.put('/admin/api/banners/:id', { schema: { summary: 'Saves a banner', params: IdParams, body: BannerBody } }, async (req) => {
+        const id = idParam(req.params)
+        const input = bannerInput(req.body)
         await db.tx(async (tx) => {
           const before = await repo.bannerById(tx, id)
           if (!before) throw notFound('轮播图不存在')
@@ -399,8 +442,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '轮播图已保存')
       })
-      admin.delete('/admin/api/banners/:id', async (req) => {
-        const id = idParam(req)
+      admin.delete('/admin/api/banners/:id', { schema: { summary: 'Removes a banner', params: IdParams } }, async (req) => {
+        const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await repo.bannerById(tx, id)
           if (!before) throw notFound('轮播图不存在')
@@ -410,12 +453,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok(null, '轮播图已删除')
       })
 
-      admin.get('/admin/api/services', async (req) => ok({ lists: (await repo.listServices(dq)).map((r) => withUrl(req, r)) }))
+      admin.get('/admin/api/services', { schema: { summary: 'The car services' } }, async (req) => ok({ lists: (await repo.listServices(dq)).map((r) => withUrl(req, r)) }))
       const serviceInput = (b: Body): Omit<repo.ServiceRow, 'id'> => ({
         name: v.requiredText(b.name, '服务名称', 10), image: v.picture(b.image, '服务图标'), url: v.link(b.url), sort: b.sort === undefined || b.sort === '' ? 0 : v.wholeNumber(b.sort, '排序', 0, 100000),
       })
-      admin.post('/admin/api/services', async (req) => {
-        const input = serviceInput(body(req))
+      admin.post('/admin/api/services', { schema: { summary: 'Adds a car service', body: ServiceBody } }, async (req) => {
+        const input = serviceInput(req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertService(tx, input)
           await audit(tx, req, '新建汽车服务', named('汽车服务', id, input.name), null, input)
@@ -423,9 +466,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '汽车服务已添加')
       })
-      admin.put('/admin/api/services/:id', async (req) => {
-        const id = idParam(req)
-        const input = serviceInput(body(req))
+      admin.put('/admin/api/services/:id', { schema: { summary: 'Saves a car service', params: IdParams, body: ServiceBody } }, async (req) => {
+        const id = idParam(req.params)
+        const input = serviceInput(req.body)
         await db.tx(async (tx) => {
           const before = await repo.serviceById(tx, id)
           if (!before) throw notFound('汽车服务不存在')
@@ -434,8 +477,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '汽车服务已保存')
       })
-      admin.delete('/admin/api/services/:id', async (req) => {
-        const id = idParam(req)
+      admin.delete('/admin/api/services/:id', { schema: { summary: 'Removes a car service', params: IdParams } }, async (req) => {
+        const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await repo.serviceById(tx, id)
           if (!before) throw notFound('汽车服务不存在')
@@ -450,7 +493,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents), valid_days: k.valid_days,
         all_packages: !!k.all_packages, set_meal_ids: k.all_packages ? [] : packages,
       })
-      admin.get('/admin/api/coupon-kinds', async () => {
+      admin.get('/admin/api/coupon-kinds', { schema: { summary: 'The coupons and the packages each applies to' } }, async () => {
         const links = await repo.allKindPackages(dq)
         return ok({ lists: (await repo.listKinds(dq)).map((k) => kindView(k, links.filter((l) => l.coupon_kind_id === k.id).map((l) => l.set_meal_id))) })
       })
@@ -471,8 +514,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
           packages,
         }
       }
-      admin.post('/admin/api/coupon-kinds', async (req) => {
-        const input = await kindInput(dq, body(req))
+      admin.post('/admin/api/coupon-kinds', { schema: { summary: 'Creates a coupon', body: KindBody } }, async (req) => {
+        const input = await kindInput(dq, req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.saveKind(tx, null, input.kind, input.packages)
           await audit(tx, req, '新建优惠券', named('优惠券', id, input.kind.name), null, kindView({ id, ...input.kind }, input.packages))
@@ -480,9 +523,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '优惠券已创建')
       })
-      admin.put('/admin/api/coupon-kinds/:id', async (req) => {
-        const id = idParam(req)
-        const input = await kindInput(dq, body(req))
+      admin.put('/admin/api/coupon-kinds/:id', { schema: { summary: 'Saves a coupon (coupons granted keep their terms)', params: IdParams, body: KindBody } }, async (req) => {
+        const id = idParam(req.params)
+        const input = await kindInput(dq, req.body)
         await db.tx(async (tx) => {
           const before = await repo.kindById(tx, id)
           if (!before) throw notFound('优惠券不存在')
@@ -493,10 +536,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         // what members hold keeps the terms it was granted with
         return ok({ id }, '优惠券已保存，修改只影响此后发放的优惠券')
       })
-      admin.get('/admin/api/members/count', async () => ok({ count: await repo.memberCount(dq) }))
-      admin.post('/admin/api/coupon-kinds/:id/grant', async (req) => {
-        const id = idParam(req)
-        const b = body(req)
+      admin.get('/admin/api/members/count', { schema: { summary: 'How many members there are' } }, async () => ok({ count: await repo.memberCount(dq) }))
+      admin.post('/admin/api/coupon-kinds/:id/grant', { schema: { summary: 'Grants a coupon to one member or to all', params: IdParams, body: Type.Object({ all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }) } }, async (req) => {
+        const id = idParam(req.params)
+        const b = req.body
         const all = b.all === true
         const phone = all ? null : v.phone(b.phone)
         const res = await db.tx(async (tx) => {
@@ -516,10 +559,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: g.id, target: g.target, granted: g.granted, used: g.used, operator: g.operator_name ?? '', created_at: dateTime(g.created_at),
         recalled: g.recalled_at === null ? null : { at: dateTime(g.recalled_at), count: g.recalled },
       })
-      admin.get('/admin/api/coupon-kinds/:id/grants', async (req) => ok({ lists: (await repo.grantsOfKind(dq, idParam(req))).map(grantView) }))
+      admin.get('/admin/api/coupon-kinds/:id/grants', { schema: { summary: 'The grants of a coupon', params: IdParams } }, async (req) => ok({ lists: (await repo.grantsOfKind(dq, idParam(req.params))).map(grantView) }))
       // taking a batch back: its coupons not used yet leave the wallets; those used stay used
-      admin.post('/admin/api/coupon-grants/:id/recall', async (req) => {
-        const id = idParam(req)
+      admin.post('/admin/api/coupon-grants/:id/recall', { schema: { summary: 'Takes back the coupons of a grant not used yet', params: IdParams } }, async (req) => {
+        const id = idParam(req.params)
         const res = await db.tx(async (tx) => {
           const g = await repo.grantById(tx, id)
           if (!g) throw notFound('发放记录不存在')
@@ -533,12 +576,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- notices ----
-      admin.get('/admin/api/notices', async (req) => {
-        const { rows, total } = await repo.noticePage(dq, page(req.query as Body), PAGE)
+      admin.get('/admin/api/notices', { schema: { summary: 'The notices sent, 20 a page', querystring: Type.Object({ page: PageField }) } }, async (req) => {
+        const { rows, total } = await repo.noticePage(dq, page(req.query), PAGE)
         return ok({ lists: rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), welcome: !!r.welcome, recalled_at: r.recalled_at ? dateTime(r.recalled_at) : '' })), total, page_size: PAGE })
       })
-      admin.post('/admin/api/notices', async (req) => {
-        const b = body(req)
+      admin.post('/admin/api/notices', { schema: { summary: 'Sends a notice to one member or to all', body: Type.Object({ title: Checked('1 to 40 characters'), sub_title: Checked('at most 80 characters (default: the title)'), msg_content: Checked('rich text (HTML, cleaned), not empty'), all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }) } }, async (req) => {
+        const b = req.body
         const title = v.requiredText(b.title, '通知标题', 40)
         const subTitle = v.optionalText(b.sub_title, '通知摘要', 80)
         const html = richText(b.msg_content, '通知内容')
@@ -553,8 +596,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok(res, `已发送给${res.sent}位会员`)
       })
-      admin.post('/admin/api/notices/:id/recall', async (req) => {
-        const id = idParam(req)
+      admin.post('/admin/api/notices/:id/recall', { schema: { summary: 'Takes a notice back from the members\' messages', params: IdParams } }, async (req) => {
+        const id = idParam(req.params)
         const n = await db.tx(async (tx) => {
           const notice = await repo.noticeById(tx, id)
           if (!notice) throw notFound('通知不存在')
@@ -570,9 +613,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       // ---- system settings ----
       const SETTING_KEYS = ['service_tel', 'collaborate', 'league'] as const
       const settingValues = async (c: Q) => Object.fromEntries(await Promise.all(SETTING_KEYS.map(async (k) => [k, await repo.settingValue(c, k)] as const)))
-      admin.get('/admin/api/settings', async () => ok(await settingValues(dq)))
-      admin.put('/admin/api/settings', async (req) => {
-        const b = body(req)
+      admin.get('/admin/api/settings', { schema: { summary: 'The service phone and the partnership texts' } }, async () => ok(await settingValues(dq)))
+      admin.put('/admin/api/settings', { schema: { summary: 'Saves the service phone and the partnership texts', body: Type.Object({ service_tel: Checked('digits, spaces, + and -, 3 to 20'), collaborate: Checked('rich text (HTML, cleaned)'), league: Checked('rich text (HTML, cleaned)') }) } }, async (req) => {
+        const b = req.body
         const tel = v.requiredText(b.service_tel, '客服电话', 20)
         if (!/^[\d\-+ ]{3,20}$/.test(tel)) throw bad('客服电话只能包含数字、空格、+ 和 -')
         const next = { service_tel: tel, collaborate: richText(b.collaborate ?? '', '合作信息'), league: richText(b.league ?? '', '加盟信息') }
@@ -585,16 +628,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- valuation requests ----
-      admin.get('/admin/api/valuations', async (req) => {
-        const q = req.query as Body
+      admin.get('/admin/api/valuations', { schema: { summary: 'The valuation requests, 20 a page', querystring: Type.Object({ state: Checked('new, contacted or done'), page: PageField }) } }, async (req) => {
+        const q = req.query
         const state = typeof q.state === 'string' && q.state ? q.state : undefined
         if (state !== undefined && !(state in VALUATION_STATES)) throw bad('状态不正确')
         const { rows, total } = await repo.valuationPage(dq, state as repo.ValuationState | undefined, page(q), PAGE)
         return ok({ lists: rows.map((r) => ({ ...r, state_name: VALUATION_STATES[r.state], created_at: dateTime(r.created_at) })), total, page_size: PAGE, states: VALUATION_STATES })
       })
-      admin.put('/admin/api/valuations/:id', async (req) => {
-        const id = idParam(req)
-        const b = body(req)
+      admin.put('/admin/api/valuations/:id', { schema: { summary: 'Moves a valuation request on, with a note', params: IdParams, body: Type.Object({ state: Checked('new, contacted or done'), note: Checked('at most 500 characters') }) } }, async (req) => {
+        const id = idParam(req.params)
+        const b = req.body
         if (typeof b.state !== 'string' || !(b.state in VALUATION_STATES)) throw bad('请选择状态')
         const note = v.optionalText(b.note, '备注', 500)
         await db.tx(async (tx) => {
@@ -607,8 +650,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- audit log ----
-      admin.get('/admin/api/audit', async (req) => {
-        const q = req.query as Body
+      admin.get('/admin/api/audit', { schema: { summary: 'The audit log, newest first, 20 a page', querystring: Type.Object({ operator: Checked('account name'), action: Checked('the action'), target: Checked('words of the target'), from: Checked('first day, YYYY-MM-DD'), to: Checked('last day, YYYY-MM-DD'), page: PageField }) } }, async (req) => {
+        const q = req.query
         const text = (x: unknown, max: number) => (typeof x === 'string' && x.trim() ? x.trim().slice(0, max) : undefined)
         const from = text(q.from, 10) && v.isoDay(q.from, '开始日期')
         const to = text(q.to, 10) && v.isoDay(q.to, '结束日期')
@@ -629,11 +672,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- sign-in lockouts ----
-      admin.get('/admin/api/lockouts', async () => ok({
+      admin.get('/admin/api/lockouts', { schema: { summary: 'The sign-in lockouts in force' } }, async () => ok({
         lists: (await limits.lockouts(dq, now())).map((x) => ({ ...x, until: dateTime(x.until) })),
       }))
-      admin.post('/admin/api/lockouts/clear', async (req) => {
-        const b = body(req)
+      admin.post('/admin/api/lockouts/clear', { schema: { summary: 'Lifts a sign-in lockout', body: Type.Object({ kind: Checked('account or address'), subject: Checked('the account name or the address, at most 128 characters') }) } }, async (req) => {
+        const b = req.body
         if (b.kind !== 'account' && b.kind !== 'address') throw bad('请选择要解除的锁定')
         if (typeof b.subject !== 'string' || !b.subject || b.subject.length > 128) throw bad('请选择要解除的锁定')
         const kind = b.kind
@@ -646,15 +689,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- operator accounts ----
-      admin.get('/admin/api/operators', async () => ok({
+      admin.get('/admin/api/operators', { schema: { summary: 'The operator accounts' } }, async () => ok({
         lists: (await repo.listOperators(dq)).map((o) => ({ ...o, disabled: !!o.disabled, role_name: ROLE_NAMES[o.role], created_at: dateTime(o.created_at) })),
       }))
       const roleOf = (b: Body): { role: repo.Role; city: string | null } => {
         if (b.role !== 'admin' && b.role !== 'technician') throw bad('请选择角色')
         return { role: b.role, city: b.role === 'technician' ? v.city(b.city) : null }
       }
-      admin.post('/admin/api/operators', async (req) => {
-        const b = body(req)
+      admin.post('/admin/api/operators', { schema: { summary: 'Creates an operator account', body: Type.Object({ name: Checked('3 to 32 letters, digits, _ . or -'), role: Checked('admin or technician'), city: Checked('a technician\'s city'), password: Checked('the member password rule, at most 64') }) } }, async (req) => {
+        const b = req.body
         const name = v.accountName(b.name)
         const r = roleOf(b)
         const hash = await hashPassword(v.password(b.password))
@@ -666,9 +709,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '账号已创建')
       })
-      admin.put('/admin/api/operators/:id', async (req) => {
-        const id = idParam(req)
-        const b = body(req)
+      admin.put('/admin/api/operators/:id', { schema: { summary: 'Saves an operator account (its sessions end when its access changes)', params: IdParams, body: Type.Object({ role: Checked('admin or technician'), city: Checked('a technician\'s city'), disabled: Checked('true or false'), password: Checked('a new password, or empty to keep it') }) } }, async (req) => {
+        const id = idParam(req.params)
+        const b = req.body
         const r = roleOf(b)
         const disabled = b.disabled === undefined ? false : v.bool(b.disabled, '停用状态')
         const hash = b.password === undefined || b.password === '' ? null : await hashPassword(v.password(b.password))
@@ -702,7 +745,7 @@ const FIELD_LABELS: Record<string, string> = {
   to: '对象', count: '数量', grant: '发放批次', recalled: '撤回数量', sub_title: '摘要', msg_content: '内容',
   service_tel: '客服电话', collaborate: '商务合作', league: '加盟合作', state: '状态', note: '备注', role: '角色', disabled: '停用',
   password: '密码', capacity: '名额', override: '单日设置', used_at: '核销时间', bytes: '大小（字节）', type: '类型', result: '结果', ip: '来源地址',
-  share_coupon_kind_id: '分享券', coupon_kind_ids: '适用优惠券',
+  share_coupon_kind_id: '分享券', coupon_kind_ids: '适用优惠券', technician: '技师',
 }
 
 const shown = (x: unknown): string => {

@@ -1,8 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { outsideOrigins, type Ctx } from '../context'
 import { installJsonParser } from '../http'
+import { Checked } from '../schemas'
 import { SHARE_PLACEHOLDER } from '../png'
 import { mapRoutes } from './map'
 import { oilRoutes } from './oil'
@@ -50,8 +53,10 @@ export function outsideRoutes(app: FastifyInstance, ctx: Ctx): PayProvider {
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').header('access-control-allow-origin', '*').send(body)
   })
   for (const p of PARTNER_PAGES) {
-    app.get(`/partners/${p.slug}.html`, (req, reply) => {
-      const plate = (req.query as Record<string, unknown>).plate
+    app.withTypeProvider<TypeBoxTypeProvider>().get(`/partners/${p.slug}.html`, {
+      schema: { querystring: Type.Object({ plate: Checked('a plate number (the fines page)') }) },
+    }, (req, reply) => {
+      const plate = req.query.plate
       const extra = p.slug === 'weizhang' && typeof plate === 'string' ? finesResult(plate.slice(0, 20)) : ''
       return reply.type('text/html; charset=utf-8').send(partnerPage(p, extra))
     })

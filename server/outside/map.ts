@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import type { GeocodeResult, ReverseGeocodeResult, Suggestion } from '../../src/platform/mapService'
 import { sameSecret } from '../auth'
+import { Checked } from '../schemas'
 import { distance, PLACES, type Place } from './places'
 
 /**
@@ -49,7 +52,8 @@ export function suggest(keyword: string, region: string | undefined, size: numbe
   return hits.slice(0, size)
 }
 
-export function mapRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function mapRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const keyOk = (key: unknown) => typeof key === 'string' && sameSecret(key, ctx.partner.MAP_KEY)
 
   app.options('/ws/*', (_req, reply) => answer(reply.code(204)
@@ -57,8 +61,10 @@ export function mapRoutes(app: FastifyInstance, ctx: Ctx): void {
     .header('access-control-allow-headers', 'Content-Type')
     .header('access-control-max-age', '600'), {}))
 
-  app.get('/ws/geocoder/v1/', (req, reply) => {
-    const q = req.query as Record<string, unknown>
+  app.get('/ws/geocoder/v1/', {
+    schema: { querystring: Type.Object({ key: Checked('the map key'), location: Checked('"lat,lng": reverse geocoding'), address: Checked('an address, at most 200 characters') }) },
+  }, (req, reply) => {
+    const q = req.query
     if (!keyOk(q.key)) return answer(reply, { status: STATUS.badKey, message: 'key格式错误或无效' })
     if (typeof q.location === 'string' && q.location !== '') {
       const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(q.location)
@@ -89,8 +95,12 @@ export function mapRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answer(reply, { status: STATUS.badParams, message: '请求参数信息有误：缺少 address 或 location' })
   })
 
-  app.get('/ws/place/v1/suggestion/', (req, reply) => {
-    const q = req.query as Record<string, unknown>
+  app.get('/ws/place/v1/suggestion/', {
+    schema: {
+      querystring: Type.Object({ key: Checked('the map key'), keyword: Checked('words of a place'), page_size: Checked('1 to 20 (default 10)'), region: Checked('a city to prefer') }),
+    },
+  }, (req, reply) => {
+    const q = req.query
     if (!keyOk(q.key)) return answer(reply, { status: STATUS.badKey, message: 'key格式错误或无效' })
     const keyword = typeof q.keyword === 'string' ? q.keyword.slice(0, 100) : ''
     const sizeRaw = Number(q.page_size ?? 10)

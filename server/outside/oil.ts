@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { sql } from 'kysely'
 import { forUpdate, one, run } from '../db'
@@ -7,6 +9,8 @@ import type { PartnerSettings } from '../config'
 import { LIMITS } from '../config'
 import { sameSecret, sha256 } from '../auth'
 import { PHONE } from '../http'
+import { recordOf } from '../outbound'
+import { Checked } from '../schemas'
 import { escapeHtml, page } from './pages'
 
 /**
@@ -21,9 +25,8 @@ export function oilSign(p: Pick<PartnerSettings, 'OIL_KEY' | 'OIL_SECRETT'>, pho
   return createHash('md5').update(text, 'utf8').digest('hex')
 }
 
-interface CodeRequest { platformId?: unknown; phone?: unknown; app_key?: unknown; timestamp?: unknown; sign?: unknown }
-
-export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function oilRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, partner } = ctx
 
   /** The partner lets the app's own origin call it from a browser. */
@@ -46,9 +49,9 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     .send())
 
   app.post('/oil/services/v3/begin/getSecretCode', async (req, reply) => {
-    const b = req.body as CodeRequest | undefined
-    if (!b || typeof b !== 'object' || Array.isArray(b)) return refuse(req, reply, 400, 'BAD_REQUEST', '请求内容必须是 JSON 对象')
-    const { platformId, phone, app_key: appKey, timestamp, sign } = b
+    // the partner's own refusals, in its own shape: the body is checked here, not by a schema
+    if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) return refuse(req, reply, 400, 'BAD_REQUEST', '请求内容必须是 JSON 对象')
+    const { platformId, phone, app_key: appKey, timestamp, sign } = recordOf(req.body)
     if (typeof appKey !== 'string' || !sameSecret(appKey, partner.OIL_KEY)) return refuse(req, reply, 403, 'INVALID_APP_KEY', 'app_key 无效')
     if (typeof platformId !== 'number' || platformId !== partner.OIL_PLATFORMID) return refuse(req, reply, 403, 'INVALID_PLATFORM', 'platformId 无效')
     if (typeof phone !== 'string' || !PHONE.test(phone)) return refuse(req, reply, 400, 'INVALID_PHONE', '手机号格式不正确')
@@ -66,8 +69,10 @@ export function oilRoutes(app: FastifyInstance, ctx: Ctx): void {
     return cors(req, reply).send({ result: code, expires_in: LIMITS.oilCodeMs / 1000 })
   })
 
-  app.get('/oil/redirection/todo/', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
+  app.get('/oil/redirection/todo/', {
+    schema: { querystring: Type.Object({ platformType: Checked('the partner platform\'s number'), authCode: Checked('the one-time code, 32 hex digits') }) },
+  }, async (req, reply) => {
+    const q = req.query
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store')
     const deny = (title: string, text: string) => reply.code(403).send(page(title, `
       <section class="card center"><div class="icon warn">!</div><h1>${title}</h1><p>${text}</p>

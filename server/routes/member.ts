@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
@@ -6,7 +8,8 @@ import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHOR
 import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
 import { all, insertId, lockKey, one, run } from '../db'
-import { absolute, expand, idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId, unauthorized, type Origins } from '../http'
+import { absolute, expand, notFound, ok, PHONE, Refusal, refuse, toId, unauthorized, type Origins } from '../http'
+import { Answer, Choice, Id, Page, RegisterBody, Text } from '../schemas'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
 import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
@@ -16,7 +19,6 @@ import { smsGateway } from '../smsGateway'
 import { dateTime, isoDay, parseChineseDate } from '../time'
 
 const SOCIAL = ['WX', 'QQ', 'APPLE'] as const
-type Social = (typeof SOCIAL)[number]
 
 /** Coupon kinds handed out by the member service. */
 const WELCOME_KIND = 1
@@ -35,7 +37,18 @@ interface MemberRow {
 /** Login and registration refuse with code 500: the app reads every other code as a success. */
 const signInStyle = { style: { invalidCode: 500 } }
 
-export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** a member's sex as the app sends it: 男/女/保密, or 1/0/2 as a number or a text */
+const Sex = Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 10 })
+
+/** the profile: `sex` is 保密 while unset, else 1 (男) or 0 (女) */
+const UserInfoAnswer = Answer(Type.Object({
+  id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), username: Type.String(), phone: Type.String(), code: Type.String(),
+  sex: Type.Unsafe<string | number>({ type: ['string', 'integer'] }),
+  bindInfo: Type.Array(Type.Object({ type: Type.String(), nickname: Type.String() })),
+}))
+
+export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const q = db.q
   const now = () => ctx.clock()
@@ -62,9 +75,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- no sign-in needed ----------------------------------------------------
 
   app.get('/member/send-msg', {
-    schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
+    schema: { summary: 'Texts a sign-up or reset code to a phone', querystring: Type.Object({ phone: Text(20) }) },
   }, async (req) => {
-    const phone = (req.query as { phone: string }).phone.trim()
+    const phone = req.query.phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
     await sendCode(db, req.log, phone, addressKey(req.ip), now(), { ...sms, logCode: ctx.settings.mode === 'development', deliver })
     return ok(null, '验证码已发送')
@@ -72,15 +85,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/member/register', {
     config: signInStyle,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['phone', 'password', 'code'],
-        properties: { phone: text(20), password: text(64), code: text(10), invitation_code: text(20) },
-      },
-    },
+    schema: { summary: 'Registers a member with a texted code (and perhaps an invitation code)', body: RegisterBody },
   }, async (req) => {
-    const b = req.body as { phone: string; password: string; code: string; invitation_code?: string }
+    const b = req.body
     const phone = b.phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
     if (b.password === '') throw refuse('密码不能为空')
@@ -114,17 +121,15 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/member/login', {
     config: signInStyle,
     schema: {
-      body: {
-        type: 'object',
-        properties: {
-          type: { type: 'string', enum: ['phone', ...SOCIAL] },
-          username: text(20), password: text(64),
-          openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096),
-        },
-      },
+      summary: 'Signs in with phone and password, or with a WeChat, QQ or Apple account bound before',
+      body: Type.Object({
+        type: Type.Optional(Choice(['phone', ...SOCIAL])),
+        username: Type.Optional(Text(20)), password: Type.Optional(Text(64)),
+        openid: Type.Optional(Text(128)), nickname: Type.Optional(Text(64)), avatar: Type.Optional(Text(1000)), auth_code: Type.Optional(Text(4096)),
+      }),
     },
   }, async (req) => {
-    const b = req.body as { type?: string; username?: string; password?: string; openid?: string; nickname?: string; avatar?: string; auth_code?: string }
+    const b = req.body
     const type = b.type ?? 'phone'
     if (type === 'phone') {
       const phone = (b.username ?? '').trim()
@@ -137,7 +142,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nickname = b.nickname ?? ''
     const avatar = b.avatar ?? ''
     // the provider vouches for the openid, or nobody signs in with it
-    const proof = await social.prove(type as Social, openid, b.auth_code)
+    const proof = await social.prove(type, openid, b.auth_code)
     const bound = await one<{ member_id: number }>(q, sql`SELECT member_id FROM social_accounts WHERE type = ${type} AND openid = ${openid}`)
     // the app that was refused gets the one ticket that lets the kept proof serve its binding
     if (!bound) throw new Refusal(500, '该账号未绑定，请先绑定手机号', 200, { type, openid, nickname, avatar, bind_ticket: await social.issueTicket(proof) })
@@ -148,10 +153,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/index/reset-password', {
     schema: {
-      body: { type: 'object', properties: { phone: text(20), code: text(10), password: text(64) } },
+      summary: 'Sets a new password with a texted code; every device signs in again',
+      body: Type.Object({ phone: Type.Optional(Text(20)), code: Type.Optional(Text(10)), password: Type.Optional(Text(64)) }),
     },
   }, async (req) => {
-    const b = req.body as { phone?: string; code?: string; password?: string }
+    const b = req.body
     const phone = (b.phone ?? '').trim()
     if (!phone) throw refuse('手机号不能为空')
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确')
@@ -174,19 +180,24 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- signed-in member -----------------------------------------------------
 
-  app.register(async (scope) => {
+  app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
     scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
-    scope.post('/logout', async (req) => {
+    scope.post('/logout', { schema: { summary: 'Signs this device out' } }, async (req) => {
       await revokeToken(q, req.token)
       return ok(null, '已退出登录')
     })
 
     scope.get('/member/user-info', {
-      schema: { querystring: { type: 'object', properties: { status: text(200) } } },
+      schema: {
+        summary: 'The signed-in member\'s profile (`status` repeats the token)',
+        querystring: Type.Object({ status: Type.Optional(Text(200)) }),
+        response: { 200: UserInfoAnswer },
+      },
     }, async (req) => {
       // the app sends its token twice; a profile is handed out only when both agree
-      const status = (req.query as { status?: string }).status ?? ''
+      const status = req.query.status ?? ''
       if (!sameSecret(status, req.token)) throw unauthorized('登录状态校验失败，请重新登录')
       const m = await memberById(req.memberId)
       if (!m) throw unauthorized()
@@ -195,13 +206,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.post('/member/edit-info', {
       schema: {
-        body: {
-          type: 'object',
-          properties: { avatar: text(1000), nickname: text(200), sex: { type: ['string', 'integer'], maxLength: 10 } },
-        },
+        summary: 'Changes the avatar, nickname or sex (the fields sent)',
+        body: Type.Object({ avatar: Type.Optional(Text(1000)), nickname: Type.Optional(Text(200)), sex: Type.Optional(Sex) }),
       },
     }, async (req) => {
-      const b = req.body as { avatar?: string; nickname?: string; sex?: string | number }
+      const b = req.body
       const m = (await memberById(req.memberId))!
       let avatar = m.avatar
       if (b.avatar !== undefined) {
@@ -226,17 +235,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok(null, '修改成功')
     })
 
-    const bindSchema = {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'openid'],
-          properties: { type: { type: 'string', enum: [...SOCIAL] }, openid: text(128), nickname: text(64), avatar: text(1000), auth_code: text(4096), bind_ticket: text(64) },
-        },
-      },
-    }
-    const bind = async (req: FastifyRequest) => {
-      const b = req.body as { type: Social; openid: string; nickname?: string; avatar?: string; auth_code?: string; bind_ticket?: string }
+    const BindBody = Type.Object({
+      type: Choice(SOCIAL), openid: Text(128),
+      nickname: Type.Optional(Text(64)), avatar: Type.Optional(Text(1000)), auth_code: Type.Optional(Text(4096)), bind_ticket: Type.Optional(Text(64)),
+    })
+    for (const url of ['/member/bind', '/member/bind-login']) scope.post(url, {
+      schema: { summary: 'Binds a WeChat, QQ or Apple account to the signed-in member', body: BindBody },
+    }, async (req) => {
+      const b = req.body
       const openid = b.openid.trim()
       if (!openid) throw refuse('第三方账号信息缺失，请重新授权', 400)
       const proof = await social.prove(b.type, openid, b.auth_code)
@@ -254,14 +260,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (added === 0) throw refuse('该第三方账号已绑定其他手机号')
       })
       return ok(null, '绑定成功')
-    }
-    scope.post('/member/bind', bindSchema, bind)
-    scope.post('/member/bind-login', bindSchema, bind)
+    })
 
     scope.get('/member/share', {
-      schema: { querystring: { type: 'object', required: ['set_meal_id'], properties: { set_meal_id: idSchema } } },
+      schema: { summary: 'Rewards sharing a package with a coupon, once a day per package', querystring: Type.Object({ set_meal_id: Id }) },
     }, async (req) => {
-      const mealId = toId((req.query as { set_meal_id: string | number }).set_meal_id)
+      const mealId = toId(req.query.set_meal_id)
       const meal = mealId ? await one<{ id: number; share_coupon_kind_id: number | null }>(q, sql`SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ${mealId} AND listed = 1`) : undefined
       if (!meal) throw notFound('套餐不存在或已下架')
       const day = today()
@@ -282,14 +286,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     scope.post('/member/car-valuation', {
       config: { style: { valuation: true } },
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'phone', 'date', 'car_type'],
-          properties: { name: text(20), phone: text(20), date: text(20), car_type: text(50) },
-        },
+        summary: 'Asks for a car\'s valuation (refusals answer `{ errorCode, msg }`)',
+        body: Type.Object({ name: Text(20), phone: Text(20), date: Text(20), car_type: Text(50) }),
       },
     }, async (req) => {
-      const b = req.body as { name: string; phone: string; date: string; car_type: string }
+      const b = req.body
       if (!b.name.trim()) throw refuse('姓名不能为空', 400)
       if (!PHONE.test(b.phone.trim())) throw refuse('手机号格式不正确', 400)
       if (!b.car_type.trim()) throw refuse('车型不能为空', 400)
@@ -305,16 +306,17 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/member/my-coupons', {
       schema: {
-        querystring: { type: 'object', required: ['status'], properties: { status: { type: 'integer', enum: [0, 10, 20] }, page: pageSchema } },
+        summary: 'The member\'s coupons of one state (0 usable, 10 used, 20 expired), 20 a page',
+        querystring: Type.Object({ status: Choice([0, 10, 20]), page: Type.Optional(Page) }),
       },
     }, async (req) => {
-      const query = req.query as { status: number; page?: number }
+      const query = req.query
       const day = today()
       const data: Paged<Coupon> = { lists: (await memberCoupons(q, req.memberId, query.status, day, query.page ?? 1, 20)).map((r) => couponRecord(r, day)) }
       return ok(data)
     })
 
-    scope.get('/member/my-notice', async (req) => {
+    scope.get('/member/my-notice', { schema: { summary: 'The member\'s messages, newest first' } }, async (req) => {
       const rows = await all<{ id: number; is_read: number; created_at: number; title: string; sub_title: string }>(q, sql`SELECT m.id, m.is_read, m.created_at, n.title, n.sub_title
         FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.member_id = ${req.memberId} ORDER BY m.created_at DESC, m.id DESC`)
       const data: Paged<Notice> = {
@@ -324,9 +326,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
 
     scope.get('/member/notice-detail', {
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+      schema: { summary: 'One of the member\'s messages, which is marked read', querystring: Type.Object({ id: Id }) },
     }, async (req) => {
-      const id = toId((req.query as { id: string | number }).id)
+      const id = toId(req.query.id)
       // another member's entry is answered exactly like an unknown one
       const row = id ? await one<{ id: number; created_at: number; title: string; msg_content: string }>(q, sql`SELECT m.id, m.created_at, n.title, n.msg_content
         FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.id = ${id} AND m.member_id = ${req.memberId}`) : undefined
@@ -381,7 +383,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return await signIn(m.id)
   }
 
-  async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo> {
+  async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo & { id: number }> {
     const bindInfo = await all<BindInfo>(q, sql`SELECT type, nickname FROM social_accounts WHERE member_id = ${m.id} ORDER BY id`)
     return {
       id: m.id,

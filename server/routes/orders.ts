@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { AddOrderBody, Order, OrderPage, OrderState, OrderStatus, PayNotification, PayOrder } from '../../src/api/types'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { Order, OrderPage, OrderState, OrderStatus, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
@@ -8,7 +10,8 @@ import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealPa
 import { LIMITS } from '../config'
 import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
-import { idSchema, notFound, ok, pageSchema, PHONE, Refusal, refuse, text, toId } from '../http'
+import { notFound, ok, PHONE, Refusal, refuse, toId } from '../http'
+import { AddOrderBody, Answer, Choice, Page, Text } from '../schemas'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { countPayment } from '../metrics'
@@ -56,32 +59,26 @@ interface OrderRow {
 type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
   | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at' | 'status' | 'reason' | 'refund_cents'> & { sort_at: number }
 
-const optionalId = { type: ['integer', 'string'], maxLength: 20 } as const
+const OrderStateAnswer = Answer(Type.Object({
+  order_sn: Type.String(),
+  status: Choice(['unpaid', 'paid', 'refunding', 'refunded', 'cancelled', 'closed']),
+  is_use: Type.Integer(), reason: Type.String(), message: Type.String(), payable: Type.Boolean(),
+}))
 
-export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const q = db.q
   const now = () => ctx.clock()
 
-  app.register(async (scope) => {
+  app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
     scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
     scope.post('/member/add-order', {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['set_meal_id', 'item_id', 'num', 'time_frame', 'sub_date', 'name', 'phone', 'address', 'city', 'pay_type'],
-          properties: {
-            set_meal_id: idSchema, item_id: idSchema,
-            num: { type: 'integer', minimum: -1000000, maximum: 1000000 },
-            time_frame: text(10), sub_date: text(20), name: text(40), phone: text(20), address: text(200), city: text(30),
-            pay_type: { type: 'integer', minimum: -1000, maximum: 1000 },
-            discoun_id: optionalId, member_discount_coupon_id: optionalId,
-          },
-        },
-      },
+      schema: { summary: 'Books a package\'s slot and answers the signed payment order', body: AddOrderBody },
     }, async (req) => {
-      const b = req.body as AddOrderBody
+      const b = req.body
       const t = now()
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
@@ -151,9 +148,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
 
     scope.get('/member/my-order', {
-      schema: { querystring: { type: 'object', required: ['is_use'], properties: { is_use: { type: 'integer', enum: [0, 1] }, page: pageSchema, cursor: text(40) } } },
+      schema: {
+        summary: 'The member\'s orders, newest first: a page by number, or the page after `next_cursor`',
+        querystring: Type.Object({ is_use: Choice([0, 1]), page: Type.Optional(Page), cursor: Type.Optional(Text(40)) }),
+      },
     }, async (req) => {
-      const query = req.query as { is_use: number; page?: number; cursor?: string }
+      const query = req.query
       // by key: newest first by payment time (creation time while unpaid), then id; a row that changes meanwhile is neither lost nor repeated
       const sortAt = sql`COALESCE(paid_at, created_at)`
       let after = sql``
@@ -161,7 +161,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (query.cursor !== undefined && query.cursor !== '') {
         const key = cursorOf(query.cursor)
         if (!key) throw refuse('分页参数不正确', 400, 400)
-        after = sql` AND (${sortAt} < ${key.at} OR (${sortAt} = ${key.at} AND id < ${key.id}))`
+        // one row-value comparison, so that both engines seek the keyset index instead of scanning the member's rows
+        after = sql` AND (${sortAt}, id) < (${key.at}, ${key.id})`
       } else offset = ((query.page ?? 1) - 1) * ORDERS_PAGE
       const rows = await all<ListedOrder>(q, sql`SELECT id, sn, is_use, set_meal_id, item_id, item_type_name, item_price_cents, sub_date, time_frame, num,
         total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at, status, reason, refund_cents, ${sortAt} AS sort_at
@@ -187,9 +188,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     // where the payment of one of the member's orders stands; another member's order is answered like an unknown one.
     // An unpaid order is asked about at the provider first: a payment whose notification was lost is found by asking.
     scope.get('/member/order-state', {
-      schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: text(40) } } },
+      schema: {
+        summary: 'Where the payment of one of the member\'s orders stands',
+        querystring: Type.Object({ sn: Text(40) }),
+        response: { 200: OrderStateAnswer },
+      },
     }, async (req) => {
-      const sn = (req.query as { sn: string }).sn.trim()
+      const sn = req.query.sn.trim()
       let r = await orderOfMember(q, req.memberId, sn)
       if (!r) throw notFound('订单不存在')
       if (r.status === 'unpaid') {
@@ -211,17 +216,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   // A notification handled is acknowledged (code 0), whatever the order made of the payment; the provider repeats the others.
   app.post('/pay/notify', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['provider', 'order_sn', 'amount', 'result', 'trade_no', 'notify_time', 'sign'],
-        properties: {
-          provider: text(10), order_sn: text(40), amount: text(20), result: text(10), trade_no: text(64), notify_time: text(20), sign: text(64),
-        },
-      },
+      summary: 'The payment provider\'s signed notification of a payment or its cancellation',
+      body: Type.Object({
+        provider: Text(10), order_sn: Text(40), amount: Text(20), result: Text(10), trade_no: Text(64), notify_time: Text(20), sign: Text(64),
+      }),
     },
   }, async (req) => {
-    const n = req.body as PayNotification
-    if (!validPaySign(ctx.providers.payKey, 'notify', n as unknown as Record<string, unknown>)) throw new Refusal(403, '签名校验失败', 403)
+    const n = req.body
+    if (!validPaySign(ctx.providers.payKey, 'notify', n)) throw new Refusal(403, '签名校验失败', 403)
     const r = await orderBySn(q, n.order_sn)
     if (!r) throw notFound('订单不存在')
     if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
@@ -242,16 +244,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the provider's signed refund notification: the one thing that makes an order 已退款
   app.post('/pay/refund-notify', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['order_sn', 'trade_no', 'refund_no', 'amount', 'result', 'refund_time', 'sign'],
-        properties: {
-          order_sn: text(40), trade_no: text(64), refund_no: text(64), amount: text(20), result: text(20), refund_time: text(20), sign: text(64),
-        },
-      },
+      summary: 'The payment provider\'s signed notification that a refund arrived',
+      body: Type.Object({
+        order_sn: Text(40), trade_no: Text(64), refund_no: Text(64), amount: Text(20), result: Text(20), refund_time: Text(20), sign: Text(64),
+      }),
     },
   }, async (req) => {
-    const n = req.body as Record<string, string>
+    const n = req.body
     if (!validPaySign(ctx.providers.payKey, 'refund-notify', n)) throw new Refusal(403, '签名校验失败', 403)
     if (n.result !== 'REFUND_SUCCESS') throw new Refusal(400, '退款结果不正确', 400)
     if (!(await refundArrived(db, n.order_sn, n.refund_no, n.amount, Number(n.refund_time) || now(), now()))) throw new Refusal(400, '退款与订单不符', 400)

@@ -2,6 +2,10 @@
  * The wire records of the backend, shared by the app and the local backend.
  * Money arrives as numbers or numeric texts; ids as numbers or numeric texts.
  */
+// some request bodies are typed from the backend's own schemas: type imports only, nothing of TypeBox reaches the app
+import type { Static } from 'typebox'
+import type { AddOrderBody as AddOrderBodySchema, RegisterBody as RegisterBodySchema } from '../../server/schemas'
+
 export type Id = number | string
 export type Money = number | string
 
@@ -231,22 +235,14 @@ export interface OilCodeData {
   auth_code: string
 }
 
-export interface AddOrderBody {
-  set_meal_id: Id
-  name: string
-  address: string
-  city: string
-  num: number
-  phone: string
-  sub_date: string
-  time_frame: string
-  discoun_id: Id | ''
-  item_id: Id
-  pay_type: number
-  member_discount_coupon_id?: Id
-}
+/**
+ * A booking, as the backend's schema states it (`server/schemas.ts`): the
+ * package's slot, who and where, how to pay, and at most one coupon.
+ */
+export type AddOrderBody = Static<typeof AddOrderBodySchema>
 
-export interface RegisterBody { phone: string; password: string; code: string; invitation_code: string }
+/** A registration, as the backend's schema states it. */
+export type RegisterBody = Static<typeof RegisterBodySchema>
 export interface PhoneLoginBody { username: string; password: string; type: 'phone' }
 /** `auth_code`: the provider's proof of the account, a WeChat or QQ authorisation code or an Apple identity token */
 export interface SocialLoginBody { type: 'WX' | 'QQ' | 'APPLE'; nickname: string; avatar: string; openid: string; auth_code: string }

@@ -226,8 +226,23 @@ describe('the booking form', () => {
   })
 
   it.each([
-    // a package taken off says so as the form opens
-    ['a refused load', refused('套餐不存在或已下架', 404), ['套餐不存在或已下架']],
+    ['taken off', refused('套餐不存在或已下架', 404), '套餐不存在或已下架'],
+    ['named by an id that is no number', refused('参数错误', 400), '套餐不存在或已下架'],
+  ])('a package %s: the form gives way to the message and the way to 首页, with nothing to pay', async (_c, detail, text) => {
+    const app = await openForm({ detail })
+    expect(app.page().find('[role="status"]').text()).toContain(text)
+    expect(app.page().findAll('button').map((b) => b.text())).not.toContain('支付')
+    await tap(app, '首页')
+    expect(app.topRoute()).toBe('pages/index/indexs')
+  })
+
+  it('opened without a package, it says the same', async () => {
+    const app = await bootApp({ route: 'pages/index/indexsSubmit', query: {}, backend: fakeBackend(), token: 'tok' })
+    expect(app.page().text()).toContain('套餐不存在或已下架')
+    expect(app.page().findAll('button').map((b) => b.text())).not.toContain('支付')
+  })
+
+  it.each([
     ['an answer without an item', ok({ coupons: [] }, '获取成功'), []],
     ['a broken answer', 'oops', []],
   ])('%s leaves an empty form that stops at the model check', async (_c, detail, said) => {

@@ -36,7 +36,8 @@ export interface FakeBackend {
   /** answer `METHOD /path` (method optional) with an envelope, a reply record, or a function of the call */
   on(route: string, handler: Handler | unknown): FakeBackend
   uploads: UploadRequest[]
-  onUpload(handler: (req: UploadRequest) => UploadResponse | 'never'): FakeBackend
+  /** 'never': the upload gets no answer; 'fail': it fails as a transport failure would */
+  onUpload(handler: (req: UploadRequest) => UploadResponse | 'never' | 'fail'): FakeBackend
   callsTo(path: string): Call[]
 }
 
@@ -46,7 +47,7 @@ function isReply(v: unknown): v is Reply {
 
 export function fakeBackend(): FakeBackend {
   const routes: Array<{ method?: string; path: string; handler: Handler | unknown }> = []
-  let uploadHandler: ((req: UploadRequest) => UploadResponse | 'never') | undefined
+  let uploadHandler: ((req: UploadRequest) => UploadResponse | 'never' | 'fail') | undefined
   const fb: FakeBackend = {
     calls: [],
     uploads: [],
@@ -87,6 +88,7 @@ export function fakeBackend(): FakeBackend {
     upload(req: UploadRequest): Promise<UploadResponse> {
       fb.uploads.push(req)
       const out = uploadHandler ? uploadHandler(req) : { statusCode: 200, data: '' }
+      if (out === 'fail') return Promise.reject(new Error('timeout'))
       return out === 'never' ? new Promise(() => {}) : Promise.resolve(out)
     },
   })
