@@ -75,6 +75,13 @@ describe('a quiet call', () => {
 })
 
 describe('what the client sends and reports', () => {
+  it('a call without a method is a read: its data travels in no body', async () => {
+    const backend = fakeBackend().on('/x', ok(null))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    await request({ url: '/x', data: { a: 1 } })
+    expect(backend.calls.at(-1)).toMatchObject({ method: 'GET', body: undefined })
+  })
+
   it.each([['no body', null], ['a text', 'ok'], ['a number', 401]])('an answer with %s is handed back as it came', async (_c, body) => {
     const backend = fakeBackend().on('/x', { status: 200, body })
     await bootApp({ route: 'pages/index/privacy', backend })
@@ -144,6 +151,16 @@ describe('a read sent early', () => {
     expect(backend.calls).toHaveLength(1)
     await request({ url: '/x' })
     expect(backend.calls).toHaveLength(2)
+  })
+
+  it('without a method is a read too', async () => {
+    const backend = fakeBackend().on('/x', ok({ n: 2 }))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    backend.calls.length = 0
+    warm({ url: '/x' })
+    expect(backend.calls).toMatchObject([{ method: 'GET', body: undefined }])
+    await request({ url: '/x' })
+    expect(backend.calls).toHaveLength(1)
   })
 
   it('without an address sends nothing', async () => {
