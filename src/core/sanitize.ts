@@ -72,7 +72,7 @@ export function splitDeclarations(css: string): Declaration[] {
     if (c === '"' || c === "'") {
       let j = i + 1
       let closed = false
-        // Stryker disable next-line EqualityOperator: one step past the end reads nothing and leaves the string unclosed all the same
+      // Stryker disable next-line EqualityOperator: one step past the end reads nothing and leaves the string unclosed all the same
       while (j < n) {
         const d = css[j]!
         if (d === '\\') { sound = false; j += 2; continue }
@@ -88,11 +88,11 @@ export function splitDeclarations(css: string): Declaration[] {
     if ((c === 'u' || c === 'U') && /^url\(/i.test(css.slice(i, i + 4)) && !/[\w-]/.test(css[i - 1] ?? '')) {
       // url( followed by something other than a quote is one url token up to ")"
       let j = i + 4
-        // Stryker disable next-line EqualityOperator,ConditionalExpression: past the end there is no blank to skip
+      // Stryker disable next-line EqualityOperator,ConditionalExpression: past the end there is no blank to skip
       while (j < n && /\s/.test(css[j]!)) j++
       if (css[j] !== '"' && css[j] !== "'") {
         let k = j
-          // Stryker disable next-line EqualityOperator: one step past the end finds no ")" and leaves the url unclosed all the same
+        // Stryker disable next-line EqualityOperator: one step past the end finds no ")" and leaves the url unclosed all the same
         while (k < n && css[k] !== ')') {
           if (css[k] === '\\') sound = false
           k += css[k] === '\\' ? 2 : 1
