@@ -70,6 +70,9 @@ describe('the API description', () => {
     ['get', '/admin/api/orders/totals', [], { from: { description: expect.stringContaining('YYYY-MM-DD') }, by: { description: expect.stringContaining('payment') } }],
     ['put', '/admin/api/packages/{id}', [], { items: { description: expect.stringContaining('1 to 20 car types') }, am_capacity: { description: expect.stringContaining('0 to 10000') } }],
     ['get', '/admin/api/orders', [], { sn: { description: expect.stringContaining('last 4') }, page: { description: expect.any(String) } }],
+    ['post', '/admin/api/orders/{sn}/assign', [], { technician_id: { description: expect.stringContaining('null or empty') } }],
+    ['get', '/admin/api/reports.csv', [], { table: { description: expect.stringContaining('coupons') }, to: { description: expect.stringContaining('366 days') } }],
+    ['get', '/admin/api/member-lookup', [], { phone: { description: expect.stringContaining('last 4') } }],
   ] as Array<[string, string, string[], Record<string, Field>]>)('describes %s %s: its required fields and bounds', async (method, path, required, bounds) => {
     const op = (await k.call('GET', '/docs/json')).json<Doc>().paths[path]?.[method]
     expect(op?.summary).toEqual(expect.any(String))
@@ -80,7 +83,8 @@ describe('the API description', () => {
 
   it('names the path parameters of the console\'s records as required', async () => {
     const doc = (await k.call('GET', '/docs/json')).json<Doc>()
-    for (const [path, name] of [['/admin/api/packages/{id}', 'id'], ['/admin/api/orders/{sn}', 'sn'], ['/admin/api/orders/{sn}/cancel', 'sn']] as const) {
+    for (const [path, name] of [['/admin/api/packages/{id}', 'id'], ['/admin/api/orders/{sn}', 'sn'], ['/admin/api/orders/{sn}/cancel', 'sn'],
+      ['/admin/api/orders/{sn}/assign', 'sn'], ['/admin/api/member-lookup/{id}', 'id']] as const) {
       const op = Object.values(doc.paths[path]!)[0]!
       expect(op.parameters, path).toContainEqual(expect.objectContaining({ name, in: 'path', required: true }))
     }

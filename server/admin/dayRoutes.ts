@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { all, forUpdate, one, run, type Q } from '../db'
@@ -7,10 +9,11 @@ import { yuanText } from '../money'
 import { addDays, dateTime, isoDay } from '../time'
 import { eventsAfter, orderEventHub, recordOrderEvent, type OrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
-import { DAY_MS, dayStart, ledgerCents, ledgerRowsOf, MAX_RANGE_DAYS, type LedgerRow } from './orderRoutes'
+import { DAY_MS, dayStart, ledgerCents, ledgerRowsOf, MAX_RANGE_DAYS, SnParams, type LedgerRow } from './orderRoutes'
 import * as repo from './repo'
 import { requireAdmin, sessionOf } from './session'
 import * as v from './validate'
+import { Checked } from '../schemas'
 
 /**
  * The shop's day and its money: today's overview per city, the dispatch board
@@ -35,6 +38,18 @@ const SESSION_CHECK_MS = 60_000
 
 type Query = Record<string, unknown>
 const text = (q: Query, k: string) => (typeof q[k] === 'string' ? (q[k] as string).trim() : '')
+
+/*
+ * The requests as schemas: every field is named and described, and checked by
+ * its handler (validate.ts), whose refusals name the field in the console's words.
+ */
+const DayField = Checked('a day, YYYY-MM-DD (default today, China time)')
+const CityField = Checked('a city of the app\'s list (a technician always gets their own)')
+const RangeQuery = Type.Object({
+  from: Checked('first day, YYYY-MM-DD (default six days before `to`)'),
+  to: Checked('last day, YYYY-MM-DD (default today), at most 366 days after `from`'),
+})
+const IdParams = Type.Object({ id: Type.String({ description: 'the member\'s number' }) })
 
 /** 0 Monday … 6 Sunday of an ISO day */
 export function weekdayOf(day: string): number {
@@ -120,11 +135,11 @@ export const REPORT_TABLES: Record<string, (r: Report) => unknown[][]> = {
 const COUPON_STATES: Record<number, string> = { 0: '未使用', 10: '已使用', 20: '已过期', 30: '已撤回' }
 const SOCIAL_NAMES: Record<string, string> = { wx: '微信', qq: 'QQ', apple: 'Apple' }
 
-export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRouteDeps): void {
+export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRouteDeps): void {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const dq = db.q
   const now = () => ctx.clock()
-  const body = (req: FastifyRequest): Query => (req.body && typeof req.body === 'object' ? req.body as Query : {})
   const dayOf = (q: Query, k = 'day') => (text(q, k) ? v.isoDay(q[k], '日期') : isoDay(now()))
   const cityOf = (req: FastifyRequest, q: Query): string | undefined => {
     if (req.operator.role === 'technician') return req.operator.city ?? NO_CITY
@@ -133,8 +148,13 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
 
   // ---- today at a glance ----------------------------------------------------------
 
-  scope.get('/admin/api/overview', async (req) => {
-    const q = req.query as Query
+  scope.get('/admin/api/overview', {
+    schema: {
+      summary: 'A day at a glance per city: slots booked of their places, orders to redeem, takings; new valuations (administrators)',
+      querystring: Type.Object({ day: DayField, city: CityField }),
+    },
+  }, async (req) => {
+    const q = req.query
     const day = dayOf(q)
     const only = cityOf(req, q)
     const start = dayStart(day)
@@ -169,9 +189,14 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
   const technicians = async (q: Q, city: string) =>
     (await repo.listOperators(q)).filter((o) => o.role === 'technician' && o.city === city && !o.disabled).map((o) => ({ id: o.id, name: o.name }))
 
-  scope.get('/admin/api/dispatch', async (req) => {
+  scope.get('/admin/api/dispatch', {
+    schema: {
+      summary: 'The dispatch board: a city\'s paid orders of a day per slot, and its technicians (administrators)',
+      querystring: Type.Object({ day: DayField, city: Checked('a city of the app\'s list (needed)') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const q = req.query as Query
+    const q = req.query
     const day = dayOf(q)
     if (!text(q, 'city')) throw bad('请选择城市')
     const city = v.city(q.city)
@@ -182,10 +207,15 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     })
   })
 
-  scope.post('/admin/api/orders/:sn/assign', async (req) => {
+  scope.post('/admin/api/orders/:sn/assign', {
+    schema: {
+      summary: 'Gives a paid, unredeemed order to a technician of its city, or takes it back (administrators)',
+      params: SnParams, body: Type.Object({ technician_id: Checked('a technician\'s number; null or empty: nobody') }),
+    },
+  }, async (req) => {
     requireAdmin(req)
-    const sn = v.requiredText((req.params as { sn: string }).sn, '订单号', 40).toUpperCase()
-    const b = body(req)
+    const sn = v.requiredText(req.params.sn, '订单号', 40).toUpperCase()
+    const b = req.body
     const techId = b.technician_id === null || b.technician_id === '' || b.technician_id === undefined ? null : toId(b.technician_id as number)
     if (b.technician_id !== null && b.technician_id !== '' && b.technician_id !== undefined && techId === null) throw bad('请选择技师')
     const r = await db.tx(async (t) => {
@@ -214,8 +244,10 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
 
   // ---- a technician's tasks: their orders of the day ---------------------------------
 
-  scope.get('/admin/api/tasks', async (req) => {
-    const day = dayOf(req.query as Query)
+  scope.get('/admin/api/tasks', {
+    schema: { summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }) },
+  }, async (req) => {
+    const day = dayOf(req.query)
     const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? NO_CITY } : {}) })
     return ok({ day, lists: orders.reverse().map(deps.orderView) })
   })
@@ -234,7 +266,9 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
   })
 
   // server-sent events: a technician hears the orders of their city only
-  scope.get('/admin/api/events', async (req, reply: FastifyReply) => {
+  scope.get('/admin/api/events', {
+    schema: { summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes' },
+  }, async (req, reply) => {
     const op = req.operator
     const visible = (e: OrderEvent) => op.role === 'admin' || e.city === op.city
     const res = reply.raw
@@ -286,14 +320,21 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     if (dayStart(to) - dayStart(from) >= MAX_RANGE_DAYS * DAY_MS) throw bad(`日期范围不能超过${MAX_RANGE_DAYS}天`)
     return { from, to, today }
   }
-  scope.get('/admin/api/reports', async (req) => {
+  scope.get('/admin/api/reports', {
+    schema: { summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery },
+  }, async (req) => {
     requireAdmin(req)
-    const r = rangeOf(req.query as Query)
+    const r = rangeOf(req.query)
     return ok(await buildReport(dq, r.from, r.to, r.today))
   })
-  scope.get('/admin/api/reports.csv', async (req, reply: FastifyReply) => {
+  scope.get('/admin/api/reports.csv', {
+    schema: {
+      summary: 'One table of a range\'s report as CSV (administrators)',
+      querystring: Type.Object({ table: Checked('days, packages, cities, heat or coupons'), ...RangeQuery.properties }),
+    },
+  }, async (req, reply) => {
     requireAdmin(req)
-    const q = req.query as Query
+    const q = req.query
     const table = text(q, 'table')
     const lines = Object.hasOwn(REPORT_TABLES, table) ? REPORT_TABLES[table]! : null
     if (!lines) throw bad('报表不存在')
@@ -305,9 +346,11 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
 
   // ---- a member by phone (administrators) ---------------------------------------------------
 
-  scope.get('/admin/api/member-lookup', async (req) => {
+  scope.get('/admin/api/member-lookup', {
+    schema: { summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }) },
+  }, async (req) => {
     requireAdmin(req)
-    const phone = text(req.query as Query, 'phone')
+    const phone = text(req.query, 'phone')
     if (!/^\d{4}$|^\d{11}$/.test(phone)) throw bad('请输入完整手机号或后4位')
     const rows = await all<{ id: number; phone: string; nickname: string; created_at: number }>(dq, phone.length === 11
       ? sql`SELECT id, phone, nickname, created_at FROM members WHERE phone = ${phone}`
@@ -315,9 +358,11 @@ export function consoleDayRoutes(scope: FastifyInstance, ctx: Ctx, deps: DayRout
     return ok({ lists: rows.map((m) => ({ id: Number(m.id), phone: m.phone, nickname: m.nickname, created_at: dateTime(Number(m.created_at)) })) })
   })
 
-  scope.get('/admin/api/member-lookup/:id', async (req) => {
+  scope.get('/admin/api/member-lookup/:id', {
+    schema: { summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams },
+  }, async (req) => {
     requireAdmin(req)
-    const id = toId((req.params as { id: string }).id)
+    const id = toId(req.params.id)
     const m = id === null ? undefined : await one<{ id: number; phone: string; nickname: string; sex: number | null; invite_code: string; created_at: number }>(dq,
       sql`SELECT id, phone, nickname, sex, invite_code, created_at FROM members WHERE id = ${id}`)
     if (!m) throw notFound('会员不存在')
