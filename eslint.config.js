@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 const facilityMessage = (what, facility) => `${what} belongs to the platform layer: use ${facility} from src/platform.`
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.data/**', '.bench/**', '.screenshots/**', 'src/data/cities.ts'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.data/**', '.bench/**', '.screenshots/**', 'src/data/cities.ts', '.stryker-tmp/**', 'reports/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

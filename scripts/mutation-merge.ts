@@ -41,10 +41,12 @@ writeFileSync(out, `${JSON.stringify(merged, null, 2)}\n`)
 // the score as Stryker counts it: killed and timed out over every mutant that is valid and not ignored
 const DETECTED = new Set(['Killed', 'Timeout'])
 const UNDETECTED = new Set(['Survived', 'NoCoverage'])
+console.log('| module | score | killed or timed out | survived or not covered | left out (disabled or static) |')
+console.log('|---|---|---|---|---|')
 for (const [name, f] of Object.entries(merged.files).sort(([a], [b]) => a.localeCompare(b))) {
   const detected = f.mutants.filter((m) => DETECTED.has(m.status)).length
   const undetected = f.mutants.filter((m) => UNDETECTED.has(m.status)).length
   const ignored = f.mutants.filter((m) => m.status === 'Ignored').length
   const score = detected + undetected ? (100 * detected) / (detected + undetected) : 100
-  console.log(`${name}\t${score.toFixed(1)} %\t${detected} detected\t${undetected} undetected\t${ignored} disabled`)
+  console.log(`| ${name} | ${score.toFixed(1)} % | ${detected} | ${undetected} | ${ignored} |`)
 }

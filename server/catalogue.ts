@@ -36,6 +36,7 @@ export async function slotStock(q: Q, meal: Pick<MealRow, 'id' | 'am_capacity' |
   const row = await one<{ override: number | null; taken: number }>(q, sql`SELECT
       (SELECT capacity FROM capacity_overrides WHERE set_meal_id = ${meal.id} AND day = ${day} AND time_frame = ${frame}) AS override,
       (SELECT COALESCE(SUM(num), 0) FROM orders WHERE set_meal_id = ${meal.id} AND sub_day = ${day} AND time_frame = ${frame} AND status = 'paid') AS taken`)
+  // Stryker disable next-line OptionalChaining: a SELECT of two subqueries without FROM always answers one row
   return Math.max(0, slotCapacity(meal, frame, row?.override ?? null) - Number(row?.taken ?? 0))
 }
 
@@ -72,6 +73,7 @@ export async function stocksOn(q: Q, meals: readonly Capacities[], day: string):
   const stocks = new Map<number, { am: number; pm: number }>()
   for (const m of meals) stocks.set(m.id, { am: m.am_capacity, pm: m.pm_capacity })
   const branches: RawBuilder<unknown>[] = []
+  // Stryker disable next-line ConditionalExpression: with no packages the id list is (NULL), which matches no row; the guard only saves the query
   if (stocks.size) {
     const ids = inList([...stocks.keys()])
     branches.push(sql`SELECT 't' AS kind, set_meal_id AS meal, time_frame AS frame, COALESCE(SUM(num), 0) AS n FROM orders
@@ -86,12 +88,14 @@ export async function stocksOn(q: Q, meals: readonly Capacities[], day: string):
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 'o' || !st) continue
     if (r.frame === '上午') st.am = Number(r.n)
+    // Stryker disable next-line ConditionalExpression: every writer of capacity_overrides writes 上午 or 下午, so past 上午 it is 下午
     else if (r.frame === '下午') st.pm = Number(r.n)
   }
   for (const r of rows) {
     const st = stocks.get(Number(r.meal))
     if (r.kind !== 't' || !st) continue
     if (r.frame === '上午') st.am = Math.max(0, st.am - Number(r.n))
+    // Stryker disable next-line ConditionalExpression: every writer of orders writes 上午 or 下午, so past 上午 it is 下午
     else if (r.frame === '下午') st.pm = Math.max(0, st.pm - Number(r.n))
   }
   return stocks

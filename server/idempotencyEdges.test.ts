@@ -78,7 +78,17 @@ describe('a key', () => {
     ['with a slash', 'abcd/efgh', 400],
     ['empty', '', 400],
   ])('%s: status %i', async (_c, key, status) => {
-    expect((await send('POST', '/thing', key)).statusCode).toBe(status)
+    const res = await send('POST', '/thing', key)
+    expect(res.statusCode).toBe(status)
+    if (status === 400) expect(res.json().message).toBe('Idempotency-Key 格式不正确（8到128位字母、数字或 _ . : -）')
+  })
+
+  it('sent again with another change is refused, not answered with the first change\'s answer', async () => {
+    const key = fresh()
+    await send('POST', '/thing', key)
+    const other = await app.inject({ method: 'POST', url: '/thing', payload: { x: 2 }, headers: { 'idempotency-key': key } })
+    expect([other.statusCode, other.json().message]).toEqual([422, '该 Idempotency-Key 已用于另一项操作'])
+    expect(await runs(() => app.inject({ method: 'PUT', url: '/thing', payload: { x: 1 }, headers: { 'idempotency-key': key } }))).toBe(0)
   })
 })
 
@@ -118,5 +128,30 @@ describe('the answers kept', () => {
     hold = null
     expect((await first).statusCode).toBe(200)
     expect([again.statusCode, again.json().message]).toEqual([409, '该操作正在处理中，请勿重复提交'])
+  })
+})
+
+describe('a request that ends without an answer through the framework', () => {
+  it('gives its key back: the same key may try again', async () => {
+    const fresh2 = Fastify()
+    installErrorHandling(fresh2)
+    let count = 0
+    await fresh2.register(async (scope) => {
+      idempotent(scope, { db: k.s.db, clock: () => k.clock.now, callerOf: () => 'caller:2' })
+      scope.post('/raw', async (_req, reply) => {
+        count++
+        reply.hijack()
+        reply.raw.writeHead(200, { 'content-type': 'application/json' })
+        reply.raw.end('{"code":0}')
+      })
+    })
+    const key = fresh()
+    const go = () => fresh2.inject({ method: 'POST', url: '/raw', payload: { x: 1 }, headers: { 'idempotency-key': key } })
+    await go()
+    await new Promise((r) => setTimeout(r, 50))
+    const again = await go()
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+    expect(count).toBe(2)
+    await fresh2.close()
   })
 })

@@ -21,6 +21,7 @@ const NUMERIC = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/
 export function parseMoney(value: unknown): Decimal | null {
   let text: string
   if (typeof value === 'number') {
+    // Stryker disable next-line ConditionalExpression: String(NaN) and String(Infinity) are no numeric text; the pattern refuses them as well
     if (!Number.isFinite(value)) return null
     // the shortest text that reads back as this number: 134.425 stays "134.425"
     text = String(value)
@@ -28,12 +29,14 @@ export function parseMoney(value: unknown): Decimal | null {
     text = value.trim()
   } else if (typeof value === 'bigint') {
     text = value.toString()
+  // Stryker disable next-line BlockStatement: without it the text stays undefined, which the pattern refuses as well
   } else {
     return null
   }
   const m = NUMERIC.exec(text)
   if (!m) return null
-  const [, sign, int = '', frac = '', exp] = m
+  // the integer digits always match (perhaps none); the fraction may be absent
+  const [, sign, int, frac = '', exp] = m
   if (!int && !frac) return null
   let scale = frac.length - (exp ? Number(exp) : 0)
   let units = BigInt(`${int}${frac}`)
@@ -106,6 +109,7 @@ export function fixed2(cents: bigint): string {
 
 /** "662", "134.4", "-5.5": the shortest decimal form, without trailing zeros */
 export function shortest(d: Decimal): string {
+  // Stryker disable next-line ConditionalExpression: at scale 0 the general path writes the same digits
   if (d.scale === 0) return d.units.toString()
   const neg = d.units < 0n
   const digits = (neg ? -d.units : d.units).toString().padStart(d.scale + 1, '0')
@@ -130,6 +134,7 @@ export function unitPrice(total: unknown, count: unknown): string {
   if (!t) return typeof total === 'string' ? total : ''
   const n = Number(count)
   if (!Number.isSafeInteger(n) || n <= 0) return shortest(t)
+  // Stryker disable next-line EqualityOperator: at scale 2 both branches divide the units themselves by the count
   const cents = t.scale <= 2
     ? divHalfUp(t.units * 10n ** BigInt(2 - t.scale), BigInt(n))
     : divHalfUp(t.units, 10n ** BigInt(t.scale - 2) * BigInt(n))

@@ -88,6 +88,7 @@ function present(m: Message): void {
 /** a message is waiting: the one on screen ends once it has been seen long enough */
 function hurry(): void {
   const current = toastState.toast
+  // Stryker disable next-line ConditionalExpression,BooleanLiteral,BlockStatement: hurry is called only while a message shows
   if (!current) return
   clearTimeout(messageTimer)
   const at = Math.min(endsAt, Math.max(shownAt + MESSAGE_SEEN_MS, Date.now()))
@@ -109,6 +110,7 @@ function endMessage(id: number): void {
 
 const web: ToastFacility = {
   showToast({ title, icon = 'none', duration = 1500 }) {
+    // Stryker disable next-line UpdateOperator: handles are only told apart, never ordered; counting down names them apart as well
     const id = ++seq
     if (icon === 'loading') {
       spinners.push({ id, title, timer: setTimeout(() => endSpinner(id), duration) })
@@ -138,6 +140,7 @@ const web: ToastFacility = {
     endMessage(handle)
   },
   showLoading(title) {
+    // Stryker disable next-line UpdateOperator: handles are only told apart, never ordered; counting down names them apart as well
     const id = ++seq
     modal = { id }
     toastState.loading = { title }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, fakeBackend, ok } from '../helpers/app'
-import { isReported, request, SignInRequired, TransportError, uploadPic } from '@/api/request'
-import { getCurrentPages } from '@/platform/pageStack'
+import { isReported, request, SignInRequired, TransportError, uploadPic, warm } from '@/api/request'
+import { getCurrentPages, resetPageStack } from '@/platform/pageStack'
 import { BASE_URL } from '@/core/settings'
 
 /**
@@ -75,11 +75,24 @@ describe('a quiet call', () => {
 })
 
 describe('what the client sends and reports', () => {
-  it('a token stored as a number travels as its text', async () => {
+  it('a call without a method is a read: its data travels in no body', async () => {
     const backend = fakeBackend().on('/x', ok(null))
-    await bootApp({ route: 'pages/index/privacy', backend, storage: { token: 12345 } })
+    await bootApp({ route: 'pages/index/privacy', backend })
+    await request({ url: '/x', data: { a: 1 } })
+    expect(backend.calls.at(-1)).toMatchObject({ method: 'GET', body: undefined })
+  })
+
+  it.each([['no body', null], ['a text', 'ok'], ['a number', 401]])('an answer with %s is handed back as it came', async (_c, body) => {
+    const backend = fakeBackend().on('/x', { status: 200, body })
+    await bootApp({ route: 'pages/index/privacy', backend })
+    await expect(request({ url: '/x' })).resolves.toBe(body)
+  })
+
+  it.each([['a number', 12345, 'Bearer 12345'], ['null', null, 'Bearer ']])('a token stored as %s travels as %j', async (_c, token, header) => {
+    const backend = fakeBackend().on('/x', ok(null))
+    await bootApp({ route: 'pages/index/privacy', backend, storage: { token } })
     await request({ url: '/x', headers: true })
-    expect(backend.calls.at(-1)!.header).toEqual({ Authorization: 'Bearer 12345' })
+    expect(backend.calls.at(-1)!.header).toEqual({ Authorization: header })
   })
 
   it('a "file" call sends nothing and never settles', async () => {
@@ -112,5 +125,49 @@ describe('what the client sends and reports', () => {
 
   it('a refused sign-in is named as such', () => {
     expect(new SignInRequired()).toMatchObject({ name: 'SignInRequired', message: 'sign-in required' })
+  })
+})
+
+describe('a refused sign-in before any page is up (a start-up call)', () => {
+  it('fails as reported and opens the login page, without tripping over the missing page', async () => {
+    const backend = fakeBackend().on('/x', REFUSED)
+    const app = await bootApp({ route: 'pages/index/search', backend, storage: { showPolicy: true }, token: 'old' })
+    resetPageStack()
+    await expect(request({ url: '/x', headers: true })).rejects.toBeInstanceOf(SignInRequired)
+    await app.settle()
+    expect(stack()).toEqual(['pages/user/login'])
+    expect(window.localStorage.getItem('token')).toBeNull()
+  })
+})
+
+describe('a read sent early', () => {
+  it('answers the same request once, whatever the letter case of its method', async () => {
+    const backend = fakeBackend().on('/x', ok({ n: 1 }))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    backend.calls.length = 0
+    warm({ url: '/x', method: 'get' })
+    expect(backend.calls).toHaveLength(1)
+    await expect(request({ url: '/x', method: 'GET' })).resolves.toEqual(ok({ n: 1 }))
+    expect(backend.calls).toHaveLength(1)
+    await request({ url: '/x' })
+    expect(backend.calls).toHaveLength(2)
+  })
+
+  it('without a method is a read too', async () => {
+    const backend = fakeBackend().on('/x', ok({ n: 2 }))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    backend.calls.length = 0
+    warm({ url: '/x' })
+    expect(backend.calls).toMatchObject([{ method: 'GET', body: undefined }])
+    await request({ url: '/x' })
+    expect(backend.calls).toHaveLength(1)
+  })
+
+  it('without an address sends nothing', async () => {
+    const backend = fakeBackend().on('/x', ok(null))
+    await bootApp({ route: 'pages/index/privacy', backend })
+    backend.calls.length = 0
+    warm({ url: '' })
+    expect(backend.calls).toEqual([])
   })
 })

@@ -102,3 +102,39 @@ describe('every property that lifts a box out of the text', () => {
     expect(sanitizeStyle(`${d};color:red`)).toBe('color:red')
   })
 })
+
+describe('where one declaration ends', () => {
+  it.each<[string, string, string | null]>([
+    ['a comment holding a semicolon is one blank', 'color:red/*;position:fixed*/', 'color:red/*;position:fixed*/'],
+    ['a comment that starts with its own star-slash runs to the next one', '/*/;position:fixed;*/color:red', '/*/;position:fixed;*/color:red'],
+    ['a comment inside a name keeps the name apart', 'color:red;font/**/-size:12px', 'color:red'],
+    ['an unclosed comment makes what it hides unsound', 'color:red;font-size:12px/* x', 'color:red'],
+    ['an escape makes its declaration unsound', 'color:re\\64;font-size:12px', 'font-size:12px'],
+    ['an escaped semicolon does not end a declaration', 'font-family:a\\;position:fixed;color:red', 'color:red'],
+    ['a double-quoted string keeps its semicolons', 'font-family:"a;position:fixed";color:red', 'font-family:"a;position:fixed";color:red'],
+    ['a quote inside an unquoted url is no string', "background:url(it's.png);color:red", "background:url(it's.png);color:red"],
+    ['the same in capitals', "background:URL(it's.png);color:red", "background:URL(it's.png);color:red"],
+    ['a longer name ending in url is no url: its quote starts a string', "background:myurl(it's.png);color:red", null],
+    ['an escaped bracket inside a url does not end it', 'background:url(a\\);color:blue);color:red', 'color:red'],
+    ['parentheses keep their semicolons', 'color:red;x:(a;position:fixed)', 'color:red;x:(a;position:fixed)'],
+    ['an unclosed parenthesis makes the rest unsound', 'color:red;x:(a', 'color:red'],
+    ['an empty declaration between two semicolons is kept as written', 'color:red;;font-size:12px', 'color:red;;font-size:12px'],
+    ['a word without a colon goes', 'nonsense;font-size:12px', 'font-size:12px'],
+    ['what is kept is joined by semicolons', 'position:fixed;color:red;font-size:12px', 'color:red;font-size:12px'],
+    ['an opacity after a blank stays', 'opacity: 0.6', 'opacity: 0.6'],
+    ['an opacity with !important stays', 'opacity:0.6 !important', 'opacity:0.6 !important'],
+    ['an opacity with a spaced ! important stays', 'opacity:0.6 ! important', 'opacity:0.6 ! important'],
+    ['a negative opacity goes', 'opacity:-1;color:red', 'color:red'],
+    ['a margin with two blanks between its parts stays', 'margin:0  auto', 'margin:0  auto'],
+  ])('%s', (_c, style, kept) => {
+    expect(sanitizeStyle(style)).toBe(kept)
+  })
+
+  it.each([
+    ['a link whose allowed-looking scheme comes second', '<a href="sms:https://quelmo.example/">x</a>', `<a ${A}>x</a>`],
+    ['a relative link whose path holds a word and a colon', '<a href="pages/detail?tag=vip:gold">x</a>', `<a href="pages/detail?tag=vip:gold" ${A}>x</a>`],
+    ['a scheme not allowed behind a control character', '<a href="\u0001sms:10086">x</a>', `<a ${A}>x</a>`],
+  ])('%s', (_c, input, output) => {
+    expect(sanitizeHtml(input)).toBe(output)
+  })
+})

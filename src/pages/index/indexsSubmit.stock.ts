@@ -6,7 +6,8 @@
 export interface SlotStock { inventory: number | ''; isFull: boolean }
 
 export function stockOf(v: unknown): number | '' {
-  if (v === null || v === undefined || v === '') return ''
+  // undefined reads as NaN below, and goes the same way
+  if (v === null || v === '') return ''
   const n = Number(v)
   return Number.isFinite(n) ? n : ''
 }
