@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, outsideUrl, watchCsp } from './harness'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launchBrowser, openConsole, outsideUrl } from './harness'
+
+/** printing opens no dialog here: the ticket is read with the print stylesheet applied */
+const noPrintDialog = () => { window.print = () => {} }
 import { registerMember, type Member } from './hostile/api'
 
 /**
@@ -76,30 +79,12 @@ async function bookAndPay(): Promise<{ sn: string; amount: string }> {
   return { sn: order.body.data.order_sn, amount: order.body.data.amount }
 }
 
-interface ConsolePage { context: BrowserContext; page: Page; errors: string[]; close(): Promise<void> }
-
-async function openConsole(who: { name: string; password: string }): Promise<ConsolePage> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await watchCsp(context)
-  // printing opens no dialog here: the ticket is read with the print stylesheet applied
-  await context.addInitScript(() => { window.print = () => {} })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`) })
-  await page.goto(`${baseUrl()}/admin/`)
-  await page.getByLabel('账号').fill(who.name)
-  await page.getByLabel('密码').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
-  return { context, page, errors, close: () => context.close() }
-}
 
 const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
 
 describe('the shop\'s day', () => {
   it('a paid booking is announced, counted, dispatched, redeemed by its technician and reported once', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN, { init: noPrintDialog })
     const { page } = op
     // the console opens on today's overview
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('今日概览')
@@ -140,7 +125,7 @@ describe('the shop\'s day', () => {
     expect(op.errors).toEqual([])
 
     // the technician's console opens on 我的任务 and lists it
-    const tech = await openConsole(TECH)
+    const tech = await openConsole(browser, TECH, { init: noPrintDialog })
     const tp = tech.page
     await expect.poll(() => tp.getByRole('heading', { level: 1 }).innerText()).toBe('我的任务')
     const task = tp.getByRole('listitem', { name: `任务 ${sn}` })
@@ -181,7 +166,7 @@ describe('the shop\'s day', () => {
   })
 
   it('finds the member by the last 4 digits of the phone, with the order; a coupon and a notice go out from there once each', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN, { init: noPrintDialog })
     const { page } = op
     const keys: string[] = []
     page.on('request', (r) => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { baseUrl, launchBrowser, watchCsp } from './harness'
+import type { Browser, Page, Request } from 'playwright-core'
+import { baseUrl, launchBrowser, openConsole } from './harness'
 
 /**
  * The console's shell as an operator meets it over a day, on a desktop and on
@@ -25,34 +25,6 @@ let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-interface ConsolePage {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-  /** console errors a journey provokes (a refused or aborted request), by substring */
-  allow(pattern: string): void
-  close(): Promise<void>
-}
-
-async function openConsole(size: { width: number; height: number }): Promise<ConsolePage> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await watchCsp(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  const allowed: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    const text = m.text()
-    if (/Content Security Policy|CSP violation/.test(text) || !allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
-  })
-  await page.goto(`${baseUrl()}/admin/`)
-  await signIn(page)
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
-  // the console opens on its overview; these journeys start from the orders
-  await section(page, '订单与核销')
-  return { context, page, errors, allow: (p) => { allowed.push(p) }, close: () => context.close() }
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.getByLabel('账号').fill(ADMIN.name)
@@ -103,7 +75,7 @@ const tag = () => `${Date.now() % 1000000}`
 
 describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) => {
   it('sends one change per click, with an idempotency key that a retry of the same change reuses', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     const name = `单击${tag()}`.slice(0, 10)
     await addService(page, name)
@@ -148,7 +120,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('locks 保存设置 while it is out', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     await section(page, '系统设置')
     const changes = changesTo(page, /^\/admin\/api\/settings$/)
@@ -164,7 +136,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('keeps an editor and what was typed when the session ends, and saves it once signed in again', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     const name = `过期${tag()}`.slice(0, 10)
     await addService(page, name)
@@ -199,7 +171,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('keeps the package editor and its typed text when the session ends, and saves the package once signed in again', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     const title = `会话套餐${tag()}`
     await section(page, '套餐管理')
@@ -261,7 +233,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('asks before an editor with changes closes by Esc, a click outside or 取消, and before a delete', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     await section(page, '汽车服务')
     const first = page.locator('.el-table__body-wrapper tr').first()
@@ -317,7 +289,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('shows a failure with 重试 when the backend is out of reach, in a section opened before and one not, with the pager cleared', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     await expect.poll(() => page.locator('.el-pagination__total').innerText(), { timeout: 8000 }).toMatch(/共 [1-9]\d* 条/)
     // wait for the sections' code, fetched once signed in
@@ -360,7 +332,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('works the side menu by keyboard: Tab reaches its items, Enter and Space open them', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
     for (let i = 0; i < 20 && await focused() !== '轮播图'; i++) await page.keyboard.press('Tab')
@@ -378,7 +350,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
   })
 
   it('shows a refused CSV export as its message, downloads an accepted one, and signs in again for one whose session ended', async () => {
-    const op = await openConsole(size)
+    const op = await openConsole(browser, ADMIN, { viewport: size, section: '订单与核销' })
     const { page } = op
     const downloads: string[] = []
     page.on('download', (d) => { downloads.push(d.suggestedFilename()) })
@@ -412,7 +384,7 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
 
 describe('the HTML editor', () => {
   it('keeps stored texts\' capital tags, pictures and placeholders through an edit, and the preview runs no handler', async () => {
-    const op = await openConsole(SIZES[0])
+    const op = await openConsole(browser, ADMIN, { viewport: SIZES[0], section: '订单与核销' })
     const { page } = op
     const real = await page.evaluate(async () => (await (await fetch('/admin/api/settings')).json()).data as Record<string, string>)
     // texts as they are stored from the catalogue: capital tags, {{APP}} and {{OUTSIDE}} in addresses and text
@@ -473,7 +445,7 @@ describe('the HTML editor', () => {
     ['exactly at the limit', 100_000, false],
     ['one character over', 100_001, true],
   ])('counts a text %s against the 100,000 characters the backend takes', async (_, n, over) => {
-    const op = await openConsole(SIZES[1])
+    const op = await openConsole(browser, ADMIN, { viewport: SIZES[1], section: '订单与核销' })
     const { page } = op
     await section(page, '系统设置')
     await page.getByRole('toolbar', { name: '加盟信息格式工具' }).getByRole('button', { name: '源代码' }).click()
@@ -494,7 +466,7 @@ describe('the HTML editor', () => {
 
 describe('订单与核销 on a tablet', () => {
   it('keeps 状态 and 详情 in view at 1024×768', async () => {
-    const op = await openConsole(SIZES[1])
+    const op = await openConsole(browser, ADMIN, { viewport: SIZES[1], section: '订单与核销' })
     const { page } = op
     const row = page.locator('.el-table__body-wrapper tr').first()
     await expect.poll(() => row.isVisible(), { timeout: 8000 }).toBe(true)

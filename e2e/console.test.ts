@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, chooseTomorrow, expectRoute, expectToast, launchBrowser, noErrors, openApp, outsideUrl, topPage, watchCsp, type AppPage } from './harness'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { baseUrl, chooseTomorrow, expectRoute, expectToast, launchBrowser, noErrors, openApp, openConsole, outsideUrl, topPage, type AppPage } from './harness'
 import { packageWithStock, registerMember, type Member } from './hostile/api'
 
 /**
@@ -29,22 +29,6 @@ beforeAll(async () => {
 })
 afterAll(async () => { await browser?.close() })
 
-interface ConsolePage { context: BrowserContext; page: Page; errors: string[]; close(): Promise<void> }
-
-async function openConsole(who: { name: string; password: string }): Promise<ConsolePage> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await watchCsp(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`) })
-  await page.goto(`${baseUrl()}/admin/`)
-  await page.getByLabel('账号').fill(who.name)
-  await page.getByLabel('密码').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
-  return { context, page, errors, close: () => context.close() }
-}
 
 async function section(page: Page, label: string): Promise<void> {
   await page.getByRole('menuitem', { name: label }).click()
@@ -122,7 +106,7 @@ async function openBookingOfPackage(page: Page): Promise<void> {
 
 describe('the operator console', () => {
   it('an admin creates a package with two items and a picture in a new city, and a member there sees and books it', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '套餐管理')
     await page.getByRole('button', { name: '新建套餐' }).click()
@@ -166,7 +150,7 @@ describe('the operator console', () => {
 
   it('a technician of the city redeems the order, and the member finds it under "已使用"', async () => {
     expect(orderSn).toMatch(/^QM/)
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     await section(op.page, '运营账号')
     await op.page.getByRole('button', { name: '新建账号' }).click()
     const dialog = op.page.getByRole('dialog', { name: '新建账号' })
@@ -177,7 +161,7 @@ describe('the operator console', () => {
     await success(op.page, '账号已保存')
     await op.close()
 
-    const tech = await openConsole(TECH)
+    const tech = await openConsole(browser, TECH)
     const { page } = tech
     // a technician has their tasks and the orders only, and the console opens on the tasks
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['我的任务', '订单与核销'])
@@ -214,7 +198,7 @@ describe('the operator console', () => {
 
   it('an admin sends a notice to the member, who reads it', async () => {
     const title = `控制台通知${Date.now() % 10000}`
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '系统通知')
     await page.getByRole('button', { name: '发送通知' }).click()
@@ -244,7 +228,7 @@ describe('the operator console', () => {
 
   it('an admin grants a coupon for the package, and the member applies it in the booking form', async () => {
     const name = `控制台券${Date.now() % 10000}`
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '优惠券')
     await page.getByRole('button', { name: '新建优惠券' }).click()
@@ -309,7 +293,7 @@ async function confirmBox(page: Page): Promise<Locator> {
 describe('the console asks before it acts', () => {
   it('asks before redeeming an order of another day, naming the day', async () => {
     const { sn, date } = await paidOrderIn(6)
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '订单与核销')
     await page.getByLabel('订单号', { exact: true }).fill(sn)
@@ -334,7 +318,7 @@ describe('the console asks before it acts', () => {
   // a kind of this test's own, for this test's package only, and a notice that stays
   it('grants to every member once, after naming the count, and takes the grant back', async () => {
     const name = `全员券${Date.now() % 10000}`
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     const counted = await page.evaluate(async () => (await (await fetch('/admin/api/members/count')).json() as { data: { count: number } }).data.count)
     await section(page, '优惠券')
@@ -372,7 +356,7 @@ describe('the console asks before it acts', () => {
   it('sends a notice to every member after naming the count, and takes a notice back', async () => {
     const title = `全员通知${Date.now() % 10000}`
     const mine = `将撤回的通知${Date.now() % 10000}`
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     const counted = await page.evaluate(async () => (await (await fetch('/admin/api/members/count')).json() as { data: { count: number } }).data.count)
     await section(page, '系统通知')
@@ -414,7 +398,7 @@ describe('the console asks before it acts', () => {
   })
 
   it('clears old results when a search is refused, and finds orders by the last digits of a phone', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '订单与核销')
     const phone = page.getByRole('textbox', { name: '手机号' })
@@ -431,7 +415,7 @@ describe('the console asks before it acts', () => {
   })
 
   it('refuses a day\'s places below what is booked, and says why', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '套餐管理')
     await page.getByLabel('套餐名称').fill(TITLE)
@@ -451,7 +435,7 @@ describe('the console asks before it acts', () => {
   })
 
   it('offers only the app\'s cities', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '套餐管理')
     await page.getByRole('button', { name: '新建套餐' }).click()
@@ -471,7 +455,7 @@ describe('the console asks before it acts', () => {
 describe('the audit log', () => {
   it('filters by action and target, names records and shows labelled fields, failed sign-ins included', async () => {
     await fetch(`${baseUrl()}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: TECH.name, password: 'not-the-password' }) })
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     await section(page, '操作日志')
     const action = page.getByRole('combobox', { name: '操作', exact: true })
@@ -514,7 +498,7 @@ describe('accessibility of the console', () => {
   })
 
   it('has no serious or critical violation on any section or the package editor', async () => {
-    const op = await openConsole(ADMIN)
+    const op = await openConsole(browser, ADMIN)
     const { page } = op
     const found: Record<string, string[]> = {}
     for (const s of SECTIONS) {

@@ -166,3 +166,45 @@ export async function chooseTomorrow(page: Page): Promise<void> {
   await expect.poll(() => topPage(page).getByRole('button', { name: /请选择预定日期/ }).innerText())
     .toContain(`${next.getUTCFullYear()}年${next.getUTCMonth() + 1}月${next.getUTCDate()}日`)
 }
+
+/** The development 管理员 the journeys' backend creates. */
+export const CONSOLE_ADMIN = { name: 'admin', password: process.env.ADMIN_PASSWORD ?? 'quelmo-admin' }
+
+export interface ConsolePage {
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  /** console errors a journey provokes (a refused or aborted request), by substring; a breach of the page's policy is never allowed */
+  allow(pattern: string): void
+  close(): Promise<void>
+}
+
+/**
+ * The operator console in a desktop-sized window, signed in as `who`, with every page error and
+ * console error recorded. `section` opens one of its sections after signing in.
+ */
+export async function openConsole(browser: Browser, who: { name: string; password: string }, opts: {
+  viewport?: { width: number; height: number }
+  section?: string
+  init?: () => void
+} = {}): Promise<ConsolePage> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await watchCsp(context)
+  if (opts.init) await context.addInitScript(opts.init)
+  const page = await context.newPage()
+  const errors: string[] = []
+  const allowed: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    const text = m.text()
+    if (/Content Security Policy|CSP violation/.test(text) || !allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
+  })
+  await page.goto(`${baseUrl()}/admin/`)
+  await page.getByLabel('账号').fill(who.name)
+  await page.getByLabel('密码').fill(who.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
+  if (opts.section) await page.getByRole('menuitem', { name: opts.section }).click()
+  return { context, page, errors, allow: (p) => { allowed.push(p) }, close: () => context.close() }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, openApp, outsideUrl, topPage, watchCsp } from './harness'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launchBrowser, openApp, openConsole, outsideUrl, topPage } from './harness'
 import { DEMO, signIn } from './hostile/api'
 
 /**
@@ -50,27 +50,10 @@ beforeAll(async () => {
 })
 afterAll(async () => { await browser?.close() })
 
-interface ConsolePage { context: BrowserContext; page: Page; errors: string[] }
-
-async function openConsole(): Promise<ConsolePage> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await watchCsp(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`) })
-  await page.goto(`${baseUrl()}/admin/`)
-  await page.getByLabel('账号').fill(ADMIN.name)
-  await page.getByLabel('密码').fill(ADMIN.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
-  await page.getByRole('menuitem', { name: '订单与核销' }).click()
-  return { context, page, errors }
-}
 
 describe('the shop cancels a paid order', () => {
   it('the member is refunded through the provider, the order reads 已退款, the day\'s totals count the refund, and the member is told', async () => {
-    const { context, page, errors } = await openConsole()
+    const { context, page, errors } = await openConsole(browser, ADMIN, { section: '订单与核销' })
     await page.getByLabel('手机号').fill(member.phone)
     await page.getByRole('button', { name: '查询', exact: true }).click()
     const row = page.locator('.el-table__row', { hasText: sn })
