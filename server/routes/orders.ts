@@ -161,8 +161,9 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
       if (query.cursor !== undefined && query.cursor !== '') {
         const key = cursorOf(query.cursor)
         if (!key) throw refuse('分页参数不正确', 400, 400)
-        // one row-value comparison, so that both engines seek the keyset index instead of scanning the member's rows
-        after = sql` AND (${sortAt}, id) < (${key.at}, ${key.id})`
+        // the first condition bounds the range both engines seek in the keyset index (SQLite does not seek
+        // by a row value over an expression, nor by the OR alone); the second drops the rows of the key's own time not yet passed
+        after = sql` AND ${sortAt} <= ${key.at} AND (${sortAt} < ${key.at} OR id < ${key.id})`
       } else offset = ((query.page ?? 1) - 1) * ORDERS_PAGE
       const rows = await all<ListedOrder>(q, sql`SELECT id, sn, is_use, set_meal_id, item_id, item_type_name, item_price_cents, sub_date, time_frame, num,
         total_cents, pay_cents, pay_type, name, phone, address, city, created_at, paid_at, status, reason, refund_cents, ${sortAt} AS sort_at
