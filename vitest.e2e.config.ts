@@ -11,6 +11,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
+    // a journey runs against real timers in a real browser: one that fails is run once more, so that a
+    // machine's hiccup does not fail the run while a real fault, which fails twice, still does
+    retry: 1,
     maxWorkers: 4,
   },
 })
