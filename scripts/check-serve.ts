@@ -51,14 +51,14 @@ if (JSON.stringify(command) !== JSON.stringify(['npm', 'run', 'serve'])) fail(`t
 
 const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
 const builtins = new Set(builtinModules)
-const packageOf = (spec: string) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!)
+const packageOf = (source: string) => (source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0]!)
 const imported = new Set<string>()
 for (const f of readdirSync(path.join(ROOT, 'dist-server')).filter((f) => f.endsWith('.js'))) {
   const code = readFileSync(path.join(ROOT, 'dist-server', f), 'utf8')
   for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|import\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
-    const spec = m[1] ?? m[2]!
-    if (spec.startsWith('node:') || builtins.has(spec)) continue
-    imported.add(packageOf(spec))
+    const source = m[1] ?? m[2]!
+    if (source.startsWith('node:') || builtins.has(source)) continue
+    imported.add(packageOf(source))
   }
 }
 const notProduction = [...imported].filter((p) => !(p in pkg.dependencies))
