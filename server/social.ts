@@ -145,7 +145,7 @@ export function socialVerifier(ctx: Ctx): SocialVerifier {
       return set === 1 ? ticket : null
     },
     holdsTicket(proof, ticket) {
-      return proof.ticket_hash !== null && typeof ticket === 'string' && ticket !== '' && sameSecret(sha256(ticket), proof.ticket_hash)
+      return proof.ticket_hash !== null && typeof ticket === 'string' && sameSecret(sha256(ticket), proof.ticket_hash)
     },
   }
 }

@@ -44,7 +44,9 @@ function cookieOf(req: FastifyRequest): string | undefined {
   if (typeof raw !== 'string') return undefined
   for (const part of raw.split(';')) {
     const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim()
+    // Stryker disable next-line EqualityOperator: a part that starts with '=' has an empty name, never the cookie's
+    const named = i > 0
+    if (named && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim()
   }
   return undefined
 }
@@ -64,6 +66,7 @@ export async function openSession(q: Q, settings: Settings, req: FastifyRequest,
 
 export async function closeSession(q: Q, settings: Settings, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookieOf(req)
+  // Stryker disable next-line Regex,LogicalOperator: the screen only spares a lookup; a session is found by the SHA-256 of the whole text, which no other text has
   if (token && /^[0-9a-f]{64}$/.test(token)) await repo.deleteSession(q, sha256(token))
   reply.header('set-cookie', cookieHeader(req, settings, '', 0))
 }
@@ -75,17 +78,22 @@ export async function closeSession(q: Q, settings: Settings, req: FastifyRequest
  */
 export async function sessionOf(q: Q, req: FastifyRequest, now: number): Promise<{ operator: Operator; csrf: string } | null> {
   const token = cookieOf(req)
+  // Stryker disable next-line Regex,LogicalOperator: the screen only spares a lookup; a session is found by the SHA-256 of the whole text, which no other text has
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const hash = sha256(token)
   const row = await repo.sessionByHash(q, hash)
   if (!row) return null
   const last = row.created_at + LIFETIME_MS
-  if (row.expires_at <= now || last <= now || row.disabled) {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a session's idle end is never set past its lifetime end, so the idle check alone already ends it there
+  const pastLifetime = last <= now
+  if (row.expires_at <= now || pastLifetime || row.disabled) {
     await repo.deleteSession(q, hash)
     return null
   }
   const next = Math.min(now + IDLE_MS, last)
-  if (next > row.expires_at && (next - row.expires_at >= TOUCH_STEP_MS || next === last)) await repo.touchSession(q, hash, next)
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: an end a request would set is never before the end an earlier request set (time runs on) but for the lifetime end, which it already is then; only the gain below decides
+  const later = next > row.expires_at
+  if (later && (next - row.expires_at >= TOUCH_STEP_MS || next === last)) await repo.touchSession(q, hash, next)
   return { operator: { id: row.id, name: row.name, role: row.role, city: row.city }, csrf: row.csrf }
 }
 
@@ -110,12 +118,9 @@ export function checkOrigin(req: FastifyRequest, settings: Settings): void {
 /** The console's own origin as this request reached it: scheme (https behind TLS), host and port. */
 function ownOrigin(req: FastifyRequest, settings: Settings): string | null {
   const host = req.headers.host
-  if (typeof host !== 'string' || !host) return null
-  try {
-    return new URL(`${behindTls(req, settings) ? 'https' : 'http'}://${host}`).origin
-  } catch {
-    return null
-  }
+  if (typeof host !== 'string') return null
+  const own = `${behindTls(req, settings) ? 'https' : 'http'}://${host}`
+  return URL.canParse(own) ? new URL(own).origin : null
 }
 
 /** Resolves the operator of a request, or refuses; changes need the CSRF header too. */
@@ -148,8 +153,10 @@ export function requireAdmin(req: FastifyRequest): void {
 export function signInLimits(settings: Settings) {
   const l = settings.limits
   const byAccount: Rule = { kind: 'console-login-fail-account', max: l.loginFailsPerPhone, windowMs: l.loginWindowMs }
+  // Stryker disable next-line StringLiteral: the kind only keeps this count apart from the others; no refusal is counted under it (it is read by `blocked`, never `take`)
   const byAddress: Rule = { kind: 'console-login-fail-address', max: l.loginFailsPerAddress, windowMs: l.loginWindowMs }
   /** the failures of an account that have happened (its count above also holds the tries in flight): they slow the next try */
+  // Stryker disable next-line StringLiteral: the kind only keeps this count apart from the others; no refusal is counted under it (it is read by `slowedUntil`, never `take`)
   const slowedByAccount: Rule = { kind: 'console-login-slow-account', max: 0, windowMs: l.loginWindowMs }
   return {
     /** takes a try of the account's count, or refuses; the answer settles the try once the password is checked */
