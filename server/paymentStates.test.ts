@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { AddOrderBody, Envelope, PayOrder } from '../src/api/types'
-import { all, one, run } from './db'
+import { all, insertId, one, run } from './db'
 import { loadSettings } from './config'
 import { paySign, validPaySign } from './paysign'
 import { applyPayment, checkPause, checkUnpaid, closeTrade, moneyRow, queryTrade, refundArrived, refundNotifyUrl, requestRefund, tellMember, type MoneyRow } from './payments'
@@ -180,6 +180,44 @@ describe('a payment applied to an order', () => {
   })
 })
 
+describe('a payment with a coupon', () => {
+  let nextKind = 9100
+  /** an order of the demo member holding a coupon of `over` (valid for 30 days, unused, the member's own by default) */
+  async function withCoupon(over: { status?: number; endDay?: number; otherMember?: boolean } = {}): Promise<{ r: MoneyRow; coupon: number }> {
+    const r = await addOrder()
+    const q = k.s.db.q
+    const kind = nextKind++
+    await run(q, sql`INSERT INTO coupon_kinds (id, name, intro, discount_cents, threshold_cents, valid_days) VALUES (${kind}, ${`测试券${kind}`}, '测试', 100, 0, 30)`)
+    const owner = over.otherMember ? (await one<{ id: number }>(q, sql`SELECT id FROM members WHERE id <> ${r.member_id} ORDER BY id LIMIT 1`))!.id : r.member_id
+    const coupon = await insertId(q, sql`INSERT INTO member_coupons (member_id, coupon_kind_id, end_date, status, source, created_at, name, intro, discount_cents, threshold_cents)
+      VALUES (${owner}, ${kind}, ${addDays(isoDay(k.clock.now), over.endDay ?? 30)}, ${over.status ?? 0}, 'test', ${k.clock.now}, ${`测试券${kind}`}, '测试', 100, 0)`)
+    await set(r, sql`member_coupon_id = ${coupon}`)
+    return { r: await reread(r), coupon }
+  }
+  const couponRow = (id: number) => one<{ status: number; used_at: number | null; order_id: number | null }>(k.s.db.q, sql`SELECT status, used_at, order_id FROM member_coupons WHERE id = ${id}`)
+
+  it.each([
+    ['valid for 30 more days', {}],
+    ['in its last day', { endDay: 0 }],
+  ])('uses a coupon %s with the order', async (_what, over) => {
+    const { r, coupon } = await withCoupon(over)
+    expect(await applyPayment(k.s.db, r.id, 'T-c', k.clock.now, k.clock.now)).toEqual({ status: 'paid' })
+    expect(await couponRow(coupon)).toEqual({ status: 10, used_at: k.clock.now, order_id: r.id })
+  })
+
+  it.each([
+    ['used already', { status: 10 }],
+    ['past its last day', { endDay: -1 }],
+    ['of another member', { otherMember: true }],
+  ])('refunds a payment whose coupon is %s, and leaves the coupon as it was', async (_what, over) => {
+    const { r, coupon } = await withCoupon(over)
+    const before = await couponRow(coupon)
+    expect(await applyPayment(k.s.db, r.id, 'T-c', k.clock.now, k.clock.now)).toEqual({ status: 'refunding', message: '所选优惠券已失效，支付未完成' })
+    expect(await reread(r)).toMatchObject({ status: 'refunding', reason: '所选优惠券已失效，支付未完成' })
+    expect(await couponRow(coupon)).toEqual(before)
+  })
+})
+
 describe('a refund', () => {
   async function refunding(reason = '店铺取消'): Promise<MoneyRow> {
     const r = await addOrder()
@@ -326,6 +364,15 @@ describe('asking the provider about an unpaid order', () => {
     expect(asked.map((a) => a.path)).toEqual([path])
     expect(await reread(r)).toMatchObject(after)
     expect(await one(k.s.db.q, sql`SELECT check_at, closed_at FROM orders WHERE id = ${r.id}`)).toEqual({ check_at: null, closed_at: path === '/close-trade' ? k.clock.now : null })
+  })
+
+  it('asks about an order without a window, and never closes it', async () => {
+    const r = await addOrder()
+    await set(r, sql`pay_expires_at = NULL`)
+    const asked = answering(() => ({ trade_state: 'CLOSED' }), r)
+    await checkUnpaid(k.s.ctx, r.id)
+    expect(asked.map((a) => a.path)).toEqual(['/query'])
+    expect(await reread(r)).toMatchObject({ status: 'cancelled', reason: '支付已取消' })
   })
 
   it('asks nothing about an order that is not unpaid, or does not exist', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { OrderStatus } from '../src/api/types'
 import { outsideBase, appBase, type Ctx } from './context'
 import { slotStock, type Frame, type MealRow } from './catalogue'
@@ -112,9 +112,9 @@ async function paymentProblem(t: Q, r: MoneyRow, paidAt: number, now: number): P
 }
 
 /** Marks a paid order for refund in full: it leaves the places and revenue at once; the provider's refund notification ends it. */
-async function markRefunding(t: Q, r: MoneyRow, from: OrderStatus[], reason: string, extra = sql``): Promise<boolean> {
-  return (await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`}${extra}
-    WHERE id = ${r.id} AND status IN (${sql.join(from)})`)) === 1
+async function markRefunding(t: Q, r: MoneyRow, from: OrderStatus[], reason: string, extra: RawBuilder<unknown>): Promise<void> {
+  await run(t, sql`UPDATE orders SET status = 'refunding', reason = ${reason}, refund_cents = pay_cents, refund_no = ${`R${r.sn}`}${extra}
+    WHERE id = ${r.id} AND status IN (${sql.join(from)})`)
 }
 
 export type PaymentOutcome = { status: 'paid' } | { status: Exclude<OrderStatus, 'paid' | 'unpaid'>; message: string }
@@ -145,7 +145,9 @@ export async function applyPayment(db: Db, orderId: number, tradeNo: string, pai
       await markRefunding(t, r, ['unpaid'], problem, paid)
       return { status: 'refunding', message: problem }
     }
+    // Stryker disable next-line BlockStatement: never reached while the order's row is held since it was read unpaid; the refusal guards that
     if ((await run(t, sql`UPDATE orders SET status = 'paid', paid_at = ${paidAt}, trade_no = ${tradeNo}, check_at = NULL WHERE id = ${r.id} AND status = 'unpaid'`)) !== 1) {
+      // Stryker disable next-line StringLiteral: as above, never reached
       throw new Error('order changed while its payment was applied')
     }
     await recordOrderEvent(t, 'paid', r.id, now)
@@ -201,6 +203,7 @@ export async function checkUnpaid(ctx: Ctx, orderId: number): Promise<void> {
     if (centsOf(a.amount) !== r.pay_cents) return
     const paidAt = Number(a.paid_time) || now
     const outcome = await applyPayment(db, r.id, a.trade_no, paidAt, now)
+    // Stryker disable next-line ConditionalExpression: a shortcut only; requestRefund asks nothing for an order that is not to be refunded
     if (outcome.status === 'refunding') await requestRefund(ctx, r.id)
   } else if (a.trade_state === 'CLOSED') {
     if (expired) {

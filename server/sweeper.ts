@@ -41,7 +41,10 @@ export async function sweep(ctx: Ctx, holder: string): Promise<SweepReport> {
   for (const o of due) {
     // the next turn first: a provider that does not answer is asked again later, not at once; the window's end is a turn of its own
     let next = now + checkPause(o.checks)
-    if (o.pay_expires_at !== null && o.pay_expires_at > now && o.pay_expires_at < next) next = o.pay_expires_at
+    const end = o.pay_expires_at
+    // Stryker disable next-line ConditionalExpression: a missing end compares as 0, never after now
+    const windowed = end !== null
+    if (windowed && end > now) next = Math.min(next, end)
     await run(q, sql`UPDATE orders SET checks = checks + 1, check_at = ${next} WHERE id = ${o.id} AND status = 'unpaid'`)
     await checkUnpaid(ctx, o.id)
   }
