@@ -14,6 +14,7 @@ import * as repo from './repo'
 import { requireAdmin, sessionOf } from './session'
 import * as v from './validate'
 import { Checked } from '../schemas'
+import { answers, Assigned, DispatchBoard, fileAnswers, FoundMember, MemberProfile, Overview, Report, Tasks, type OrderView } from './answerSchemas'
 
 /**
  * The shop's day and its money: today's overview per city, the dispatch board
@@ -24,7 +25,7 @@ import { Checked } from '../schemas'
  */
 export interface DayRouteDeps {
   audit(c: Q, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>
-  orderView(r: repo.ConsoleOrderRow): unknown
+  orderView(r: repo.ConsoleOrderRow): OrderView
 }
 
 const FRAMES = ['上午', '下午'] as const
@@ -114,7 +115,7 @@ export async function buildReport(q: Q, from: string, to: string, today: string)
     days: [...days].map(([day, m]) => ({ day, orders: m.orders, ...money(m) })),
     packages: sorted(packages).map((p) => ({ title: p.title, city: p.city, orders: p.orders, ...money(p) })),
     cities: [...cities].sort((a, b) => b[1].net - a[1].net).map(([city, m]) => ({ city, orders: m.orders, ...money(m) })),
-    heat: { weekdays: WEEKDAYS, frames: FRAMES, counts: heat },
+    heat: { weekdays: [...WEEKDAYS], frames: [...FRAMES], counts: heat },
     coupons: kinds.map((k) => ({
       id: Number(k.id), name: k.name, issued: Number(k.issued), used: Number(k.used), expired: Number(k.expired),
       discount: yuanText(discount.get(Number(k.id)) ?? 0), discount_cents: discount.get(Number(k.id)) ?? 0,
@@ -150,6 +151,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.get('/admin/api/overview', {
     schema: {
+      response: answers(Overview),
       summary: 'A day at a glance per city: slots booked of their places, orders to redeem, takings; new valuations (administrators)',
       querystring: Type.Object({ day: DayField, city: CityField }),
     },
@@ -191,6 +193,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.get('/admin/api/dispatch', {
     schema: {
+      response: answers(DispatchBoard),
       summary: 'The dispatch board: a city\'s paid orders of a day per slot, and its technicians (administrators)',
       querystring: Type.Object({ day: DayField, city: Checked('a city of the app\'s list (needed)') }),
     },
@@ -209,6 +212,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.post('/admin/api/orders/:sn/assign', {
     schema: {
+      response: answers(Assigned),
       summary: 'Gives a paid, unredeemed order to a technician of its city, or takes it back (administrators)',
       params: SnParams, body: Type.Object({ technician_id: Checked('a technician\'s number; null or empty: nobody') }),
     },
@@ -245,7 +249,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a technician's tasks: their orders of the day ---------------------------------
 
   scope.get('/admin/api/tasks', {
-    schema: { summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }) },
+    schema: { response: answers(Tasks), summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }) },
   }, async (req) => {
     const day = dayOf(req.query)
     const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? NO_CITY } : {}) })
@@ -267,7 +271,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   // server-sent events: a technician hears the orders of their city only
   scope.get('/admin/api/events', {
-    schema: { summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes' },
+    schema: { response: fileAnswers('text/event-stream', 'server-sent events: `order` events, each `data` an order event (OrderEventView), and keep-alive comments'), summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes' },
   }, async (req, reply) => {
     const op = req.operator
     const visible = (e: OrderEvent) => op.role === 'admin' || e.city === op.city
@@ -321,7 +325,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     return { from, to, today }
   }
   scope.get('/admin/api/reports', {
-    schema: { summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery },
+    schema: { response: answers(Report), summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery },
   }, async (req) => {
     requireAdmin(req)
     const r = rangeOf(req.query)
@@ -329,6 +333,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   })
   scope.get('/admin/api/reports.csv', {
     schema: {
+      response: fileAnswers('text/csv', 'the table as CSV, UTF-8, its head first'),
       summary: 'One table of a range\'s report as CSV (administrators)',
       querystring: Type.Object({ table: Checked('days, packages, cities, heat or coupons'), ...RangeQuery.properties }),
     },
@@ -347,7 +352,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a member by phone (administrators) ---------------------------------------------------
 
   scope.get('/admin/api/member-lookup', {
-    schema: { summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }) },
+    schema: { response: answers(Type.Object({ lists: Type.Array(FoundMember) })), summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }) },
   }, async (req) => {
     requireAdmin(req)
     const phone = text(req.query, 'phone')
@@ -359,7 +364,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   })
 
   scope.get('/admin/api/member-lookup/:id', {
-    schema: { summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams },
+    schema: { response: answers(MemberProfile), summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams },
   }, async (req) => {
     requireAdmin(req)
     const id = toId(req.params.id)
