@@ -175,5 +175,34 @@ export const MemberProfile = Type.Object({
   kinds: Type.Array(Type.Object({ id: Int, name: Str })),
 })
 
+/*
+ * The same shapes as types, for the handlers and for the console's views
+ * (`import type`, so only the types leave the backend).
+ */
 export type OperatorView = Static<typeof OperatorView>
+export type SessionView = Static<typeof SessionView>
+export type OperatorRow = Static<typeof OperatorRow>
+export type Lockout = Static<typeof Lockout>
 export type OrderView = Static<typeof OrderView>
+export type OrderTotals = Static<typeof OrderTotals>
+export type PackageRow = Static<typeof PackageRow>
+export type Picture = Static<typeof Picture>
+export type DaySlot = Static<typeof DaySlot>
+export type PackageDay = Static<typeof PackageDay>
+export type PackageDays = Static<typeof PackageDays>
+export type BannerRow = Static<typeof BannerRow>
+export type Banners = Static<typeof Banners>
+export type ServiceRow = Static<typeof ServiceRow>
+export type Grant = Static<typeof Grant>
+export type NoticeRow = Static<typeof NoticeRow>
+export type ValuationRow = Static<typeof ValuationRow>
+export type AuditChange = Static<typeof AuditChange>
+export type AuditRow = Static<typeof AuditRow>
+export type AuditPage = Static<typeof AuditPage>
+export type Overview = Static<typeof Overview>
+export type DispatchBoard = Static<typeof DispatchBoard>
+export type Tasks = Static<typeof Tasks>
+export type OrderEventView = Static<typeof OrderEventView>
+export type Report = Static<typeof Report>
+export type FoundMember = Static<typeof FoundMember>
+export type MemberProfile = Static<typeof MemberProfile>

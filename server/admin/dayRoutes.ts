@@ -14,7 +14,7 @@ import * as repo from './repo'
 import { requireAdmin, sessionOf } from './session'
 import * as v from './validate'
 import { Checked } from '../schemas'
-import { answers, Assigned, DispatchBoard, fileAnswers, FoundMember, MemberProfile, Overview, Report, Tasks, type OrderView } from './answerSchemas'
+import { answers, Assigned, DispatchBoard, fileAnswers, FoundMember, MemberProfile, Overview, Report, Tasks, type OrderEventView, type OrderView } from './answerSchemas'
 
 /**
  * The shop's day and its money: today's overview per city, the dispatch board
@@ -78,7 +78,7 @@ const discountOf = (r: LedgerRow) => (r.coupon_kind_id !== null && r.status !== 
  * and per coupon kind the coupons issued, used and expired in the range with
  * the discount the range's orders kept.
  */
-export async function buildReport(q: Q, from: string, to: string, today: string) {
+export async function buildReport(q: Q, from: string, to: string, today: string): Promise<Report> {
   const rows = await ledgerRowsOf(q, { paidFrom: dayStart(from), paidBefore: dayStart(to) + DAY_MS })
   const days = new Map<string, Money & { orders: number }>()
   for (let d = from; d <= to; d = addDays(d, 1)) days.set(d, { ...zero(), orders: 0 })
@@ -123,7 +123,6 @@ export async function buildReport(q: Q, from: string, to: string, today: string)
   }
 }
 
-type Report = Awaited<ReturnType<typeof buildReport>>
 /** each table of a report as CSV rows, head first */
 export const REPORT_TABLES: Record<string, (r: Report) => unknown[][]> = {
   days: (r) => [['日期', '订单数', '实收', '退款', '净收入'], ...r.days.map((d) => [d.day, d.orders, d.paid, d.refunded, d.net])],
@@ -264,7 +263,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     for (const end of [...streams]) end()
     await hub.close()
   })
-  const eventView = (e: OrderEvent) => ({
+  const eventView = (e: OrderEvent): OrderEventView => ({
     id: e.id, kind: e.kind, sn: e.sn, city: e.city, title: e.title, sub_day: e.sub_day, sub_date: e.sub_date, time_frame: e.time_frame,
     assigned_to: e.assigned_to === null ? null : Number(e.assigned_to), at: dateTime(Number(e.at)),
   })
