@@ -102,6 +102,20 @@ beforeAll(async () => {
 })
 afterAll(async () => { await k.close() })
 
+describe('the API description', () => {
+  it('names the answers of every console route: JSON envelopes, CSV and the event stream as their own types', async () => {
+    const doc = (await k.call('GET', '/docs/json')).json() as { paths: Record<string, Record<string, { responses: Record<string, { content?: Record<string, unknown> }> }>> }
+    const routes = Object.entries(doc.paths).filter(([path]) => path.startsWith('/admin/api/'))
+      .flatMap(([path, ops]) => Object.entries(ops).map(([method, o]) => [`${method} ${path}`, Object.keys(o.responses['200']?.content ?? {})] as const))
+    expect(routes.map(([route]) => route)).toEqual(expect.arrayContaining(['post /admin/api/login', 'get /admin/api/orders', 'get /admin/api/member-lookup/{id}']))
+    const files = ['get /admin/api/orders.csv', 'get /admin/api/reports.csv']
+    for (const [route, types] of routes) {
+      const expected = files.includes(route) ? ['text/csv'] : route === 'get /admin/api/events' ? ['text/event-stream'] : ['application/json']
+      expect([route, types]).toStrictEqual([route, expected])
+    }
+  })
+})
+
 describe('signing in', () => {
   it.each([
     ['an administrator', DEV_ADMIN, DEV_ADMIN_PASSWORD, () => ({ id: adminId, name: DEV_ADMIN, role: 'admin', role_name: '管理员', city: null })],
@@ -152,15 +166,17 @@ describe('a refusal', () => {
 })
 
 describe('the orders', () => {
+  // [state, how it is booked, what its view changes]
   it.each([
-    ['unpaid', { pay: false }, async () => ({ state: 'unpaid', state_name: '待支付', paid_at: '' })],
-    ['paid', {}, async () => ({})],
+    ['unpaid', () => ({ pay: false }), () => ({ state: 'unpaid', state_name: '待支付', paid_at: '' })],
+    ['paid', () => ({}), () => ({})],
     // 39.9 × 5 × 0.8 is 159.60000000000002 in floating point; the answer is the cents' yuan
-    ['paid, five at the quantity discount', { num: 5, on: 8, frame: '上午' }, async () => ({ num: 5, total_money: 159.6, pay_money: 159.6, sub_day: day(8), sub_date: chineseDate(day(8)), time_frame: '上午' })],
-    ['of the SUV', { item: 0 }, async () => ({ type_name: 'SUV', price: 49, total_money: 49, pay_money: 49 })],
-  ] as const)('are whole in the list and alone: %s', async (_state, opts, over) => {
-    const o = await order({ ...opts, item: 'item' in opts ? suv : sedan })
-    const view = orderView(o, await over())
+    ['paid, five at the quantity discount', () => ({ num: 5, on: 8, frame: '上午' }),
+      () => ({ num: 5, total_money: 159.6, pay_money: 159.6, sub_day: day(8), sub_date: chineseDate(day(8)), time_frame: '上午' })],
+    ['of the SUV', () => ({ item: suv }), () => ({ type_name: 'SUV', price: 49, total_money: 49, pay_money: 49 })],
+  ])('are whole in the list and alone: %s', async (_state, booking, over) => {
+    const o = await order(booking())
+    const view = orderView(o, over())
     expect(await op(admin, 'GET', `/admin/api/orders?sn=${o.sn}`)).toStrictEqual(answer({ lists: [view], total: 1, page_size: 20 }))
     expect(await op(admin, 'GET', `/admin/api/orders/${o.sn.toLowerCase()}`)).toStrictEqual(answer(view))
   })
