@@ -150,9 +150,9 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.get('/admin/api/overview', {
     schema: {
-      response: answers(Overview),
       summary: 'A day at a glance per city: slots booked of their places, orders to redeem, takings; new valuations (administrators)',
       querystring: Type.Object({ day: DayField, city: CityField }),
+      response: answers(Overview),
     },
   }, async (req) => {
     const q = req.query
@@ -192,9 +192,9 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.get('/admin/api/dispatch', {
     schema: {
-      response: answers(DispatchBoard),
       summary: 'The dispatch board: a city\'s paid orders of a day per slot, and its technicians (administrators)',
       querystring: Type.Object({ day: DayField, city: Checked('a city of the app\'s list (needed)') }),
+      response: answers(DispatchBoard),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -211,9 +211,9 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   scope.post('/admin/api/orders/:sn/assign', {
     schema: {
-      response: answers(Assigned),
       summary: 'Gives a paid, unredeemed order to a technician of its city, or takes it back (administrators)',
       params: SnParams, body: Type.Object({ technician_id: Checked('a technician\'s number; null or empty: nobody') }),
+      response: answers(Assigned),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -248,7 +248,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a technician's tasks: their orders of the day ---------------------------------
 
   scope.get('/admin/api/tasks', {
-    schema: { response: answers(Tasks), summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }) },
+    schema: { summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }), response: answers(Tasks) },
   }, async (req) => {
     const day = dayOf(req.query)
     const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? NO_CITY } : {}) })
@@ -270,7 +270,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
 
   // server-sent events: a technician hears the orders of their city only
   scope.get('/admin/api/events', {
-    schema: { response: fileAnswers('text/event-stream', 'server-sent events: `order` events, each `data` an order event (OrderEventView), and keep-alive comments'), summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes' },
+    schema: { summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes', response: fileAnswers('text/event-stream', 'server-sent events: `order` events, each `data` an order event (OrderEventView), and keep-alive comments') },
   }, async (req, reply) => {
     const op = req.operator
     const visible = (e: OrderEvent) => op.role === 'admin' || e.city === op.city
@@ -324,7 +324,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     return { from, to, today }
   }
   scope.get('/admin/api/reports', {
-    schema: { response: answers(Report), summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery },
+    schema: { summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery, response: answers(Report) },
   }, async (req) => {
     requireAdmin(req)
     const r = rangeOf(req.query)
@@ -332,9 +332,9 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   })
   scope.get('/admin/api/reports.csv', {
     schema: {
-      response: fileAnswers('text/csv', 'the table as CSV, UTF-8, its head first'),
       summary: 'One table of a range\'s report as CSV (administrators)',
       querystring: Type.Object({ table: Checked('days, packages, cities, heat or coupons'), ...RangeQuery.properties }),
+      response: fileAnswers('text/csv', 'the table as CSV, UTF-8, its head first'),
     },
   }, async (req, reply) => {
     requireAdmin(req)
@@ -351,7 +351,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a member by phone (administrators) ---------------------------------------------------
 
   scope.get('/admin/api/member-lookup', {
-    schema: { response: answers(Type.Object({ lists: Type.Array(FoundMember) })), summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }) },
+    schema: { summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }), response: answers(Type.Object({ lists: Type.Array(FoundMember) })) },
   }, async (req) => {
     requireAdmin(req)
     const phone = text(req.query, 'phone')
@@ -363,7 +363,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   })
 
   scope.get('/admin/api/member-lookup/:id', {
-    schema: { response: answers(MemberProfile), summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams },
+    schema: { summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams, response: answers(MemberProfile) },
   }, async (req) => {
     requireAdmin(req)
     const id = toId(req.params.id)

@@ -110,15 +110,15 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     const r = await bookingRules(c, now())
     return { am_until: r.am_until, pm_until: r.pm_until }
   }
-  scope.get('/admin/api/booking-settings', { schema: { response: answers(BookingCutOffs), summary: 'The China times until which today\'s morning and afternoon slots can be booked' } }, async (req) => {
+  scope.get('/admin/api/booking-settings', { schema: { summary: 'The China times until which today\'s morning and afternoon slots can be booked', response: answers(BookingCutOffs) } }, async (req) => {
     requireAdmin(req)
     return ok(await cutOffs(db.q))
   })
   scope.put('/admin/api/booking-settings', {
     schema: {
-      response: answers(BookingCutOffs),
       summary: 'Sets the booking cut-off times (administrators)',
       body: Type.Object({ am_until: Checked('HH:mm, not after `pm_until`'), pm_until: Checked('HH:mm') }),
+      response: answers(BookingCutOffs),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -158,7 +158,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
   const ledgerRows = (f: OrderFilter) => ledgerRowsOf(db.q, f)
 
   scope.get('/admin/api/orders.csv', {
-    schema: { response: fileAnswers('text/csv', 'the CSV, UTF-8, one order a row after the head'), summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery },
+    schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery, response: fileAnswers('text/csv', 'the CSV, UTF-8, one order a row after the head') },
   }, async (req, reply) => {
     const rows = await ledgerRows(ledgerFilter(req, req.query))
     return reply.header('content-type', 'text/csv; charset=utf-8')
@@ -168,7 +168,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
 
   // the range's totals: the sums of exactly the rows the CSV of the same filter lists
   scope.get('/admin/api/orders/totals', {
-    schema: { response: answers(OrderTotals), summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery },
+    schema: { summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery, response: answers(OrderTotals) },
   }, async (req) => {
     const rows = await ledgerRows(ledgerFilter(req, req.query))
     const t = rows.reduce((a, r) => {
@@ -183,9 +183,9 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
 
   scope.post('/admin/api/orders/:sn/cancel', {
     schema: {
-      response: answers(Cancelled),
       summary: 'Cancels a paid, unredeemed order with a full refund through the provider (administrators)',
       params: SnParams, body: Type.Object({ reason: Checked('the reason told to the member, 1 to 100 characters') }),
+      response: answers(Cancelled),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -212,9 +212,9 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
 
   scope.post('/admin/api/orders/:sn/reschedule', {
     schema: {
-      response: answers(Rescheduled),
       summary: 'Moves a paid, unredeemed order to another day or slot within its places (administrators)',
       params: SnParams, body: Type.Object({ day: Checked('the new day, YYYY-MM-DD, within a year'), time_frame: Checked('上午 or 下午') }),
+      response: answers(Rescheduled),
     },
   }, async (req) => {
     requireAdmin(req)
