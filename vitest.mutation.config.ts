@@ -22,7 +22,7 @@ function focus(all: string[], server: boolean): string[] {
 export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
-    setupFiles: ['tests/setup.ts'],
+    setupFiles: ['tests/setup.ts', 'scripts/mutation-preload.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 30000,
     projects: [
