@@ -1,7 +1,7 @@
 import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { all, inList, one, type Engine, type Migration, type Q } from './db'
-import type { ChangeFeed } from './changeFeed'
+import { sharedMark, type ChangeFeed } from './changeFeed'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -267,11 +267,12 @@ export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFee
   const kept = new Map<string, Kept>()
   const freshVersion = sharedReads(readVersion)
   feed?.start()
+  const freshMark = feed ? sharedMark(feed) : async () => null
   return {
     async get(key, make) {
+      // the mark is taken after the request arrived and before the read: a commit after it moves the mark, and the next answer reads again
+      const mark = await freshMark()
       const k = kept.get(key)
-      // the mark is taken before the read: a commit after it moves the mark, and the next answer reads again
-      const mark = feed?.mark() ?? null
       if (k && mark !== null && k.mark === mark) return k.body
       const version = await freshVersion()
       if (k && k.version === version) {
