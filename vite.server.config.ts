@@ -15,7 +15,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // TypeBox is bundled: only the few schema builders the routes use are kept, instead of
   // loading the whole library at every start
-  ssr: { noExternal: ['typebox'] },
+  ssr: { noExternal: ['typebox', 'kysely'] },
   build: {
     ssr: true,
     outDir: 'dist-server',
