@@ -95,8 +95,7 @@ export const UserInfoRecord = Type.Object({
   sex: Type.Unsafe<string | number>({ type: ['string', 'integer'] }),
   bindInfo: Type.Array(BindInfoRecord),
 })
-/** refused with 401 only, so its data is never null */
-export const UserInfoAnswer = Answer(UserInfoRecord)
+export const UserInfoAnswer = Reply(UserInfoRecord)
 
 /** a sign-in: the token, and the account's nickname and avatar when it was a social one */
 export const SignedInRecord = Type.Object({
@@ -191,8 +190,7 @@ export const OrderStateRecord = Type.Object({
   message: Type.String(),
   payable: Type.Boolean(),
 })
-/** refused with 404 (and 400, 401) only, so its data is never null */
-export const OrderStateAnswer = Answer(OrderStateRecord)
+export const OrderStateAnswer = Reply(OrderStateRecord)
 
 // the records' types, for the handlers that build them and for the app
 export type SetMealImageRecord = Static<typeof SetMealImageRecord>
