@@ -1,4 +1,5 @@
-import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
+import type { CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
+import type { BannerRecord, DetailMealRecord, ListedMealRecord, ValuationBannerRecord } from './answerSchemas'
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { all, inList, one, type Engine, type Migration, type Q } from './db'
 import { sharedMark, type ChangeFeed } from './changeFeed'
@@ -118,6 +119,8 @@ export async function mealParts(q: Q, meals: readonly Capacities[], o: Origins, 
 }
 
 /** Packages as lists show them; `withContent` adds the HTML description. */
+export async function mealRecords(q: Q, rows: ListedMeal[], o: Origins, today: string): Promise<ListedMealRecord[]>
+export async function mealRecords(q: Q, rows: MealRow[], o: Origins, today: string, withContent: true): Promise<DetailMealRecord[]>
 export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<MealRow, 'content'>>>, o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
   const parts = await mealParts(q, rows, o, today)
   return rows.map((row) => {
@@ -137,12 +140,12 @@ export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<Me
   })
 }
 
-export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<Banner[]> {
+export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<BannerRecord[]> {
   return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = ${place} ORDER BY sort, id`))
     .map((b) => ({ id: b.id, image: absolute(b.image, o), url: b.url === '#' ? '#' : expand(b.url, o) }))
 }
 
-export async function valuationBanners(q: Q, o: Origins): Promise<Banner[]> {
+export async function valuationBanners(q: Q, o: Origins): Promise<ValuationBannerRecord[]> {
   return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id`))
     .map((b) => (b.url ? { id: b.id, image: absolute(b.image, o), link: expand(b.url, o) } : { id: b.id, image: absolute(b.image, o) }))
 }

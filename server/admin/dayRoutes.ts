@@ -14,6 +14,7 @@ import * as repo from './repo'
 import { requireAdmin, sessionOf } from './session'
 import * as v from './validate'
 import { Checked } from '../schemas'
+import { answers, Assigned, DispatchBoard, fileAnswers, FoundMember, MemberProfile, Overview, Report, Tasks, type OrderEventView, type OrderView } from './answerSchemas'
 
 /**
  * The shop's day and its money: today's overview per city, the dispatch board
@@ -24,7 +25,7 @@ import { Checked } from '../schemas'
  */
 export interface DayRouteDeps {
   audit(c: Q, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>
-  orderView(r: repo.ConsoleOrderRow): unknown
+  orderView(r: repo.ConsoleOrderRow): OrderView
 }
 
 const FRAMES = ['上午', '下午'] as const
@@ -77,7 +78,7 @@ const discountOf = (r: LedgerRow) => (r.coupon_kind_id !== null && r.status !== 
  * and per coupon kind the coupons issued, used and expired in the range with
  * the discount the range's orders kept.
  */
-export async function buildReport(q: Q, from: string, to: string, today: string) {
+export async function buildReport(q: Q, from: string, to: string, today: string): Promise<Report> {
   const rows = await ledgerRowsOf(q, { paidFrom: dayStart(from), paidBefore: dayStart(to) + DAY_MS })
   const days = new Map<string, Money & { orders: number }>()
   for (let d = from; d <= to; d = addDays(d, 1)) days.set(d, { ...zero(), orders: 0 })
@@ -114,7 +115,7 @@ export async function buildReport(q: Q, from: string, to: string, today: string)
     days: [...days].map(([day, m]) => ({ day, orders: m.orders, ...money(m) })),
     packages: sorted(packages).map((p) => ({ title: p.title, city: p.city, orders: p.orders, ...money(p) })),
     cities: [...cities].sort((a, b) => b[1].net - a[1].net).map(([city, m]) => ({ city, orders: m.orders, ...money(m) })),
-    heat: { weekdays: WEEKDAYS, frames: FRAMES, counts: heat },
+    heat: { weekdays: [...WEEKDAYS], frames: [...FRAMES], counts: heat },
     coupons: kinds.map((k) => ({
       id: Number(k.id), name: k.name, issued: Number(k.issued), used: Number(k.used), expired: Number(k.expired),
       discount: yuanText(discount.get(Number(k.id)) ?? 0), discount_cents: discount.get(Number(k.id)) ?? 0,
@@ -122,7 +123,6 @@ export async function buildReport(q: Q, from: string, to: string, today: string)
   }
 }
 
-type Report = Awaited<ReturnType<typeof buildReport>>
 /** each table of a report as CSV rows, head first */
 export const REPORT_TABLES: Record<string, (r: Report) => unknown[][]> = {
   days: (r) => [['日期', '订单数', '实收', '退款', '净收入'], ...r.days.map((d) => [d.day, d.orders, d.paid, d.refunded, d.net])],
@@ -152,6 +152,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     schema: {
       summary: 'A day at a glance per city: slots booked of their places, orders to redeem, takings; new valuations (administrators)',
       querystring: Type.Object({ day: DayField, city: CityField }),
+      response: answers(Overview),
     },
   }, async (req) => {
     const q = req.query
@@ -193,6 +194,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     schema: {
       summary: 'The dispatch board: a city\'s paid orders of a day per slot, and its technicians (administrators)',
       querystring: Type.Object({ day: DayField, city: Checked('a city of the app\'s list (needed)') }),
+      response: answers(DispatchBoard),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -211,6 +213,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     schema: {
       summary: 'Gives a paid, unredeemed order to a technician of its city, or takes it back (administrators)',
       params: SnParams, body: Type.Object({ technician_id: Checked('a technician\'s number; null or empty: nobody') }),
+      response: answers(Assigned),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -245,7 +248,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a technician's tasks: their orders of the day ---------------------------------
 
   scope.get('/admin/api/tasks', {
-    schema: { summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }) },
+    schema: { summary: 'The paid orders of a day given to the operator signed in', querystring: Type.Object({ day: DayField }), response: answers(Tasks) },
   }, async (req) => {
     const day = dayOf(req.query)
     const orders = await paidOrdersOf({ assignedTo: req.operator.id, day, ...(req.operator.role === 'technician' ? { city: req.operator.city ?? NO_CITY } : {}) })
@@ -260,14 +263,14 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     for (const end of [...streams]) end()
     await hub.close()
   })
-  const eventView = (e: OrderEvent) => ({
+  const eventView = (e: OrderEvent): OrderEventView => ({
     id: e.id, kind: e.kind, sn: e.sn, city: e.city, title: e.title, sub_day: e.sub_day, sub_date: e.sub_date, time_frame: e.time_frame,
     assigned_to: e.assigned_to === null ? null : Number(e.assigned_to), at: dateTime(Number(e.at)),
   })
 
   // server-sent events: a technician hears the orders of their city only
   scope.get('/admin/api/events', {
-    schema: { summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes' },
+    schema: { summary: 'The order events as they happen (server-sent events; a technician hears their city only); Last-Event-ID resumes', response: fileAnswers('text/event-stream', 'server-sent events: `order` events, each `data` an order event (OrderEventView), and keep-alive comments') },
   }, async (req, reply) => {
     const op = req.operator
     const visible = (e: OrderEvent) => op.role === 'admin' || e.city === op.city
@@ -321,7 +324,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     return { from, to, today }
   }
   scope.get('/admin/api/reports', {
-    schema: { summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery },
+    schema: { summary: 'A range\'s report from the orders paid in it: per day, package, city, weekday and slot, coupon kind (administrators)', querystring: RangeQuery, response: answers(Report) },
   }, async (req) => {
     requireAdmin(req)
     const r = rangeOf(req.query)
@@ -331,6 +334,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
     schema: {
       summary: 'One table of a range\'s report as CSV (administrators)',
       querystring: Type.Object({ table: Checked('days, packages, cities, heat or coupons'), ...RangeQuery.properties }),
+      response: fileAnswers('text/csv', 'the table as CSV, UTF-8, its head first'),
     },
   }, async (req, reply) => {
     requireAdmin(req)
@@ -347,7 +351,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   // ---- a member by phone (administrators) ---------------------------------------------------
 
   scope.get('/admin/api/member-lookup', {
-    schema: { summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }) },
+    schema: { summary: 'Members by phone: the whole number or its last 4 digits (administrators)', querystring: Type.Object({ phone: Checked('11 digits, or the last 4') }), response: answers(Type.Object({ lists: Type.Array(FoundMember) })) },
   }, async (req) => {
     requireAdmin(req)
     const phone = text(req.query, 'phone')
@@ -359,7 +363,7 @@ export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRout
   })
 
   scope.get('/admin/api/member-lookup/:id', {
-    schema: { summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams },
+    schema: { summary: 'A member\'s profile, orders, coupons, bindings and notices (administrators)', params: IdParams, response: answers(MemberProfile) },
   }, async (req) => {
     requireAdmin(req)
     const id = toId(req.params.id)

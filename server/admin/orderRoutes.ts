@@ -16,6 +16,7 @@ import { orderWhere, setSetting, type OrderFilter } from './repo'
 import { requireAdmin } from './session'
 import * as v from './validate'
 import { Checked } from '../schemas'
+import { answers, BookingCutOffs, Cancelled, fileAnswers, OrderTotals, Rescheduled } from './answerSchemas'
 
 /**
  * The console's money side of orders: the shop cancels a paid, unredeemed order
@@ -109,7 +110,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     const r = await bookingRules(c, now())
     return { am_until: r.am_until, pm_until: r.pm_until }
   }
-  scope.get('/admin/api/booking-settings', { schema: { summary: 'The China times until which today\'s morning and afternoon slots can be booked' } }, async (req) => {
+  scope.get('/admin/api/booking-settings', { schema: { summary: 'The China times until which today\'s morning and afternoon slots can be booked', response: answers(BookingCutOffs) } }, async (req) => {
     requireAdmin(req)
     return ok(await cutOffs(db.q))
   })
@@ -117,6 +118,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     schema: {
       summary: 'Sets the booking cut-off times (administrators)',
       body: Type.Object({ am_until: Checked('HH:mm, not after `pm_until`'), pm_until: Checked('HH:mm') }),
+      response: answers(BookingCutOffs),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -156,7 +158,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
   const ledgerRows = (f: OrderFilter) => ledgerRowsOf(db.q, f)
 
   scope.get('/admin/api/orders.csv', {
-    schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery },
+    schema: { summary: 'The reconciliation CSV of the orders the filters and the range select', querystring: LedgerQuery, response: fileAnswers('text/csv', 'the CSV, UTF-8, one order a row after the head') },
   }, async (req, reply) => {
     const rows = await ledgerRows(ledgerFilter(req, req.query))
     return reply.header('content-type', 'text/csv; charset=utf-8')
@@ -166,7 +168,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
 
   // the range's totals: the sums of exactly the rows the CSV of the same filter lists
   scope.get('/admin/api/orders/totals', {
-    schema: { summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery },
+    schema: { summary: 'The paid, refunded and net totals of exactly the rows the CSV of the same filters lists', querystring: LedgerQuery, response: answers(OrderTotals) },
   }, async (req) => {
     const rows = await ledgerRows(ledgerFilter(req, req.query))
     const t = rows.reduce((a, r) => {
@@ -183,6 +185,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     schema: {
       summary: 'Cancels a paid, unredeemed order with a full refund through the provider (administrators)',
       params: SnParams, body: Type.Object({ reason: Checked('the reason told to the member, 1 to 100 characters') }),
+      response: answers(Cancelled),
     },
   }, async (req) => {
     requireAdmin(req)
@@ -211,6 +214,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     schema: {
       summary: 'Moves a paid, unredeemed order to another day or slot within its places (administrators)',
       params: SnParams, body: Type.Object({ day: Checked('the new day, YYYY-MM-DD, within a year'), time_frame: Checked('上午 or 下午') }),
+      response: answers(Rescheduled),
     },
   }, async (req) => {
     requireAdmin(req)

@@ -15,6 +15,10 @@ import { decodedPicture } from '../uploads'
 import { richText } from './html'
 import { consoleOrderRoutes, OrderListQuery, SnParams } from './orderRoutes'
 import { Checked } from '../schemas'
+import {
+  answers, AuditPage, Banners, CouponKind, Grant, Granted, GrantRecalled, Listed, Lockout, NoticePage, NoticeSent, Nullable, OperatorRow,
+  OrderPage, OrderView, PackageDays, PackagePage, PackageView, Picture, Recalled, Saved, ServiceRow, SessionView, SystemSettings, Valuations,
+} from './answerSchemas'
 import { consoleDayRoutes } from './dayRoutes'
 import { recordOrderEvent } from '../orderEvents'
 import * as repo from './repo'
@@ -88,7 +92,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
 
   const publicView = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role], city: o.city })
 
-  app.post('/admin/api/login', { schema: { summary: 'Signs an operator in: a session cookie and its CSRF token', body: Type.Object({ name: Checked('the account name'), password: Checked('its password') }) } }, async (req, reply) => {
+  app.post('/admin/api/login', { schema: { summary: 'Signs an operator in: a session cookie and its CSRF token', body: Type.Object({ name: Checked('the account name'), password: Checked('its password') }), response: answers(Nullable(SessionView)) } }, async (req, reply) => {
     checkOrigin(req, settings)
     const b = req.body
     const name = typeof b.name === 'string' ? b.name.trim() : ''
@@ -118,13 +122,13 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
     return ok({ operator: publicView({ id: op.id, name: op.name, role: op.role, city: op.city }), csrf }, '登录成功')
   })
 
-  app.post('/admin/api/logout', { schema: { summary: 'Signs the operator out' } }, async (req, reply) => {
+  app.post('/admin/api/logout', { schema: { summary: 'Signs the operator out', response: answers(Type.Null()) } }, async (req, reply) => {
     checkOrigin(req, settings)
     await closeSession(dq, settings, req, reply)
     return ok(null, '已退出登录')
   })
 
-  app.get('/admin/api/session', { schema: { summary: 'The operator signed in with this session, or null' } }, async (req) => {
+  app.get('/admin/api/session', { schema: { summary: 'The operator signed in with this session, or null', response: answers(Nullable(SessionView)) } }, async (req) => {
     // not signed in is an answer here, not a failure: the console shows its sign-in form
     const s = await sessionOf(dq, req, now())
     return ok(s && { operator: publicView(s.operator), csrf: s.csrf })
@@ -182,7 +186,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       assigned_to: r.assigned_to, assigned_name: r.assigned_name ?? '', assigned_at: r.assigned_at ? dateTime(r.assigned_at) : '',
     })
 
-    scope.get('/admin/api/orders', { schema: { summary: 'The orders the filters select, 20 a page (a technician: their city\'s)', querystring: Type.Object({ ...OrderListQuery.properties, page: PageField }) } }, async (req) => {
+    scope.get('/admin/api/orders', { schema: { summary: 'The orders the filters select, 20 a page (a technician: their city\'s)', querystring: Type.Object({ ...OrderListQuery.properties, page: PageField }), response: answers(OrderPage) } }, async (req) => {
       const { rows, total } = await repo.orderPage(dq, orderFilter(req, req.query), page(req.query), PAGE)
       return ok({ lists: rows.map(orderView), total, page_size: PAGE })
     })
@@ -190,14 +194,14 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
     consoleOrderRoutes(scope, ctx, { audit, orderFilter })
     consoleDayRoutes(scope, ctx, { audit, orderView })
 
-    scope.get('/admin/api/orders/:sn', { schema: { summary: 'One order (a technician: of their city)', params: SnParams } }, async (req) => {
+    scope.get('/admin/api/orders/:sn', { schema: { summary: 'One order (a technician: of their city)', params: SnParams, response: answers(OrderView) } }, async (req) => {
       const sn = req.params.sn.trim().toUpperCase()
       const r = await repo.orderBySn(dq, sn)
       if (!r || (req.operator.role === 'technician' && r.city !== req.operator.city)) throw notFound('订单不存在')
       return ok(orderView(r))
     })
 
-    scope.post('/admin/api/orders/redeem', { schema: { summary: 'Redeems a paid order of today, or of the day the operator confirmed', body: Type.Object({ sn: Checked('the order number'), sub_day: Checked('the booking day the operator confirmed, YYYY-MM-DD; without it, today') }) } }, async (req) => {
+    scope.post('/admin/api/orders/redeem', { schema: { summary: 'Redeems a paid order of today, or of the day the operator confirmed', body: Type.Object({ sn: Checked('the order number'), sub_day: Checked('the booking day the operator confirmed, YYYY-MM-DD; without it, today') }), response: answers(OrderView) } }, async (req) => {
       const b = req.body
       const sn = v.requiredText(b.sn, '订单号', 40).toUpperCase()
       const city = req.operator.role === 'technician' ? req.operator.city ?? NO_CITY : null
@@ -233,7 +237,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       admin.addHook('onRequest', async (req) => { requireAdmin(req) })
 
       // ---- packages ----
-      admin.get('/admin/api/packages', { schema: { summary: 'The packages, 20 a page', querystring: Type.Object({ city: Checked('a city of the app\'s list'), title: Checked('words of the name'), page: PageField }) } }, async (req) => {
+      admin.get('/admin/api/packages', { schema: { summary: 'The packages, 20 a page', querystring: Type.Object({ city: Checked('a city of the app\'s list'), title: Checked('words of the name'), page: PageField }), response: answers(PackagePage) } }, async (req) => {
         const q = req.query
         const f: { city?: string; title?: string } = {}
         if (typeof q.city === 'string' && q.city.trim()) f.city = v.city(q.city)
@@ -258,7 +262,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return p && { ...p, listed: !!p.listed, images: await repo.packageImages(c, id), items: await repo.packageItems(c, id), coupon_kind_ids: await repo.packageKinds(c, id) }
       }
 
-      admin.get('/admin/api/packages/:id', { schema: { summary: 'A package with its pictures, car types and coupons', params: IdParams } }, async (req) => ok(await packageView(idParam(req.params), req)))
+      admin.get('/admin/api/packages/:id', { schema: { summary: 'A package with its pictures, car types and coupons', params: IdParams, response: answers(PackageView) } }, async (req) => ok(await packageView(idParam(req.params), req)))
 
       /** Reads and checks a package; `c` is the connection of the caller (its transaction when there is one). */
       async function packageInput(c: Q, b: Body, id: number | null): Promise<repo.PackageInput> {
@@ -301,7 +305,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         }
       }
 
-      admin.post('/admin/api/packages', { schema: { summary: 'Creates a package', body: PackageBody } }, async (req) => {
+      admin.post('/admin/api/packages', { schema: { summary: 'Creates a package', body: PackageBody, response: answers(PackageView) } }, async (req) => {
         const input = await packageInput(dq, req.body, null)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertPackage(tx, input)
@@ -311,7 +315,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok(await packageView(id, req), '套餐已创建')
       })
 
-      admin.put('/admin/api/packages/:id', { schema: { summary: 'Saves a package (places not below those booked)', params: IdParams, body: PackageBody } }, async (req) => {
+      admin.put('/admin/api/packages/:id', { schema: { summary: 'Saves a package (places not below those booked)', params: IdParams, body: PackageBody, response: answers(PackageView) } }, async (req) => {
         const id = idParam(req.params)
         await db.tx(async (tx) => {
           if (!(await repo.lockPackage(tx, id))) throw notFound('套餐不存在')
@@ -328,7 +332,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok(await packageView(id, req), '套餐已保存')
       })
 
-      admin.post('/admin/api/packages/:id/listed', { schema: { summary: 'Lists or unlists a package', params: IdParams, body: Type.Object({ listed: Checked('true or false (or 1 / 0)') }) } }, async (req) => {
+      admin.post('/admin/api/packages/:id/listed', { schema: { summary: 'Lists or unlists a package', params: IdParams, body: Type.Object({ listed: Checked('true or false (or 1 / 0)') }), response: answers(Listed) } }, async (req) => {
         const id = idParam(req.params)
         const listed = v.bool(req.body.listed, '上架状态')
         await db.tx(async (tx) => {
@@ -340,7 +344,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok({ id, listed }, listed ? '已上架' : '已下架')
       })
 
-      admin.delete('/admin/api/packages/:id', { schema: { summary: 'Removes a package that never had an order', params: IdParams } }, async (req) => {
+      admin.delete('/admin/api/packages/:id', { schema: { summary: 'Removes a package that never had an order', params: IdParams, response: answers(Type.Null()) } }, async (req) => {
         const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await auditedPackage(tx, id)
@@ -353,7 +357,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok(null, '套餐已删除')
       })
 
-      admin.get('/admin/api/packages/:id/days', { schema: { summary: 'A package\'s places, booked and free per day and slot', params: IdParams, querystring: Type.Object({ from: Checked('first day, YYYY-MM-DD (default today)'), days: Checked('how many days, 1 to 31 (default 14)') }) } }, async (req) => {
+      admin.get('/admin/api/packages/:id/days', { schema: { summary: 'A package\'s places, booked and free per day and slot', params: IdParams, querystring: Type.Object({ from: Checked('first day, YYYY-MM-DD (default today)'), days: Checked('how many days, 1 to 31 (default 14)') }), response: answers(PackageDays) } }, async (req) => {
         const id = idParam(req.params)
         const p = await repo.packageById(dq, id)
         if (!p) throw notFound('套餐不存在')
@@ -379,7 +383,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok({ package: { id: p.id, title: p.title, city: p.city, am_capacity: p.am_capacity, pm_capacity: p.pm_capacity }, days: list })
       })
 
-      admin.put('/admin/api/packages/:id/capacity', { schema: { summary: 'Sets or clears one day\'s places of a slot', params: IdParams, body: Type.Object({ day: Checked('YYYY-MM-DD, today or later'), time_frame: Checked('上午 or 下午'), capacity: Checked('places, 0 to 10000, not below those paid; null or empty: the package\'s default') }) } }, async (req) => {
+      admin.put('/admin/api/packages/:id/capacity', { schema: { summary: 'Sets or clears one day\'s places of a slot', params: IdParams, body: Type.Object({ day: Checked('YYYY-MM-DD, today or later'), time_frame: Checked('上午 or 下午'), capacity: Checked('places, 0 to 10000, not below those paid; null or empty: the package\'s default') }), response: answers(Type.Null()) } }, async (req) => {
         const id = idParam(req.params)
         const b = req.body
         const day = v.isoDay(b.day)
@@ -402,7 +406,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- pictures ----
-      admin.post('/admin/api/upload', { schema: { summary: 'Uploads a picture (multipart, one file of at most 5 MB), kept re-encoded' } }, async (req) => {
+      admin.post('/admin/api/upload', { schema: { summary: 'Uploads a picture (multipart, one file of at most 5 MB), kept re-encoded', response: answers(Nullable(Picture)) } }, async (req) => {
         const file = await req.file()
         if (!file) throw bad('请选择要上传的图片')
         // decoded, checked and kept re-encoded without its metadata
@@ -417,12 +421,12 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
 
       // ---- banners and car services ----
       const withUrl = <T extends { image: string }>(req: FastifyRequest, r: T) => ({ ...r, image_url: absolute(r.image, appOrigins(ctx, req)) })
-      admin.get('/admin/api/banners', { schema: { summary: 'The banners of each place' } }, async (req) => ok({ lists: (await repo.listBanners(dq)).map((r) => withUrl(req, r)), places: PLACES }))
+      admin.get('/admin/api/banners', { schema: { summary: 'The banners of each place', response: answers(Banners) } }, async (req) => ok({ lists: (await repo.listBanners(dq)).map((r) => withUrl(req, r)), places: PLACES }))
       const bannerInput = (b: Body): Omit<repo.BannerRow, 'id'> => {
         if (typeof b.place !== 'string' || !(b.place in PLACES)) throw bad('请选择轮播图位置')
         return { place: b.place, image: v.picture(b.image, '轮播图'), url: v.link(b.url), sort: b.sort === undefined || b.sort === '' ? 0 : v.wholeNumber(b.sort, '排序', 0, 100000) }
       }
-      admin.post('/admin/api/banners', { schema: { summary: 'Adds a banner', body: BannerBody } }, async (req) => {
+      admin.post('/admin/api/banners', { schema: { summary: 'Adds a banner', body: BannerBody, response: answers(Saved) } }, async (req) => {
         const input = bannerInput(req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertBanner(tx, input)
@@ -431,7 +435,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '轮播图已添加')
       })
-      admin.put('/admin/api/banners/:id', { schema: { summary: 'Saves a banner', params: IdParams, body: BannerBody } }, async (req) => {
+      admin.put('/admin/api/banners/:id', { schema: { summary: 'Saves a banner', params: IdParams, body: BannerBody, response: answers(Saved) } }, async (req) => {
         const id = idParam(req.params)
         const input = bannerInput(req.body)
         await db.tx(async (tx) => {
@@ -442,7 +446,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '轮播图已保存')
       })
-      admin.delete('/admin/api/banners/:id', { schema: { summary: 'Removes a banner', params: IdParams } }, async (req) => {
+      admin.delete('/admin/api/banners/:id', { schema: { summary: 'Removes a banner', params: IdParams, response: answers(Type.Null()) } }, async (req) => {
         const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await repo.bannerById(tx, id)
@@ -453,11 +457,11 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         return ok(null, '轮播图已删除')
       })
 
-      admin.get('/admin/api/services', { schema: { summary: 'The car services' } }, async (req) => ok({ lists: (await repo.listServices(dq)).map((r) => withUrl(req, r)) }))
+      admin.get('/admin/api/services', { schema: { summary: 'The car services', response: answers(Type.Object({ lists: Type.Array(ServiceRow) })) } }, async (req) => ok({ lists: (await repo.listServices(dq)).map((r) => withUrl(req, r)) }))
       const serviceInput = (b: Body): Omit<repo.ServiceRow, 'id'> => ({
         name: v.requiredText(b.name, '服务名称', 10), image: v.picture(b.image, '服务图标'), url: v.link(b.url), sort: b.sort === undefined || b.sort === '' ? 0 : v.wholeNumber(b.sort, '排序', 0, 100000),
       })
-      admin.post('/admin/api/services', { schema: { summary: 'Adds a car service', body: ServiceBody } }, async (req) => {
+      admin.post('/admin/api/services', { schema: { summary: 'Adds a car service', body: ServiceBody, response: answers(Saved) } }, async (req) => {
         const input = serviceInput(req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.insertService(tx, input)
@@ -466,7 +470,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '汽车服务已添加')
       })
-      admin.put('/admin/api/services/:id', { schema: { summary: 'Saves a car service', params: IdParams, body: ServiceBody } }, async (req) => {
+      admin.put('/admin/api/services/:id', { schema: { summary: 'Saves a car service', params: IdParams, body: ServiceBody, response: answers(Saved) } }, async (req) => {
         const id = idParam(req.params)
         const input = serviceInput(req.body)
         await db.tx(async (tx) => {
@@ -477,7 +481,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '汽车服务已保存')
       })
-      admin.delete('/admin/api/services/:id', { schema: { summary: 'Removes a car service', params: IdParams } }, async (req) => {
+      admin.delete('/admin/api/services/:id', { schema: { summary: 'Removes a car service', params: IdParams, response: answers(Type.Null()) } }, async (req) => {
         const id = idParam(req.params)
         await db.tx(async (tx) => {
           const before = await repo.serviceById(tx, id)
@@ -493,7 +497,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         id: k.id, name: k.name, intro: k.intro, discount_price: yuan(k.discount_cents), price: yuan(k.threshold_cents), valid_days: k.valid_days,
         all_packages: !!k.all_packages, set_meal_ids: k.all_packages ? [] : packages,
       })
-      admin.get('/admin/api/coupon-kinds', { schema: { summary: 'The coupons and the packages each applies to' } }, async () => {
+      admin.get('/admin/api/coupon-kinds', { schema: { summary: 'The coupons and the packages each applies to', response: answers(Type.Object({ lists: Type.Array(CouponKind) })) } }, async () => {
         const links = await repo.allKindPackages(dq)
         return ok({ lists: (await repo.listKinds(dq)).map((k) => kindView(k, links.filter((l) => l.coupon_kind_id === k.id).map((l) => l.set_meal_id))) })
       })
@@ -514,7 +518,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
           packages,
         }
       }
-      admin.post('/admin/api/coupon-kinds', { schema: { summary: 'Creates a coupon', body: KindBody } }, async (req) => {
+      admin.post('/admin/api/coupon-kinds', { schema: { summary: 'Creates a coupon', body: KindBody, response: answers(Saved) } }, async (req) => {
         const input = await kindInput(dq, req.body)
         const id = await db.tx(async (tx) => {
           const id = await repo.saveKind(tx, null, input.kind, input.packages)
@@ -523,7 +527,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '优惠券已创建')
       })
-      admin.put('/admin/api/coupon-kinds/:id', { schema: { summary: 'Saves a coupon (coupons granted keep their terms)', params: IdParams, body: KindBody } }, async (req) => {
+      admin.put('/admin/api/coupon-kinds/:id', { schema: { summary: 'Saves a coupon (coupons granted keep their terms)', params: IdParams, body: KindBody, response: answers(Saved) } }, async (req) => {
         const id = idParam(req.params)
         const input = await kindInput(dq, req.body)
         await db.tx(async (tx) => {
@@ -536,8 +540,8 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         // what members hold keeps the terms it was granted with
         return ok({ id }, '优惠券已保存，修改只影响此后发放的优惠券')
       })
-      admin.get('/admin/api/members/count', { schema: { summary: 'How many members there are' } }, async () => ok({ count: await repo.memberCount(dq) }))
-      admin.post('/admin/api/coupon-kinds/:id/grant', { schema: { summary: 'Grants a coupon to one member or to all', params: IdParams, body: Type.Object({ all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }) } }, async (req) => {
+      admin.get('/admin/api/members/count', { schema: { summary: 'How many members there are', response: answers(Type.Object({ count: Type.Integer() })) } }, async () => ok({ count: await repo.memberCount(dq) }))
+      admin.post('/admin/api/coupon-kinds/:id/grant', { schema: { summary: 'Grants a coupon to one member or to all', params: IdParams, body: Type.Object({ all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }), response: answers(Granted) } }, async (req) => {
         const id = idParam(req.params)
         const b = req.body
         const all = b.all === true
@@ -559,9 +563,9 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         id: g.id, target: g.target, granted: g.granted, used: g.used, operator: g.operator_name ?? '', created_at: dateTime(g.created_at),
         recalled: g.recalled_at === null ? null : { at: dateTime(g.recalled_at), count: g.recalled },
       })
-      admin.get('/admin/api/coupon-kinds/:id/grants', { schema: { summary: 'The grants of a coupon', params: IdParams } }, async (req) => ok({ lists: (await repo.grantsOfKind(dq, idParam(req.params))).map(grantView) }))
+      admin.get('/admin/api/coupon-kinds/:id/grants', { schema: { summary: 'The grants of a coupon', params: IdParams, response: answers(Type.Object({ lists: Type.Array(Grant) })) } }, async (req) => ok({ lists: (await repo.grantsOfKind(dq, idParam(req.params))).map(grantView) }))
       // taking a batch back: its coupons not used yet leave the wallets; those used stay used
-      admin.post('/admin/api/coupon-grants/:id/recall', { schema: { summary: 'Takes back the coupons of a grant not used yet', params: IdParams } }, async (req) => {
+      admin.post('/admin/api/coupon-grants/:id/recall', { schema: { summary: 'Takes back the coupons of a grant not used yet', params: IdParams, response: answers(GrantRecalled) } }, async (req) => {
         const id = idParam(req.params)
         const res = await db.tx(async (tx) => {
           const g = await repo.grantById(tx, id)
@@ -576,11 +580,11 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- notices ----
-      admin.get('/admin/api/notices', { schema: { summary: 'The notices sent, 20 a page', querystring: Type.Object({ page: PageField }) } }, async (req) => {
+      admin.get('/admin/api/notices', { schema: { summary: 'The notices sent, 20 a page', querystring: Type.Object({ page: PageField }), response: answers(NoticePage) } }, async (req) => {
         const { rows, total } = await repo.noticePage(dq, page(req.query), PAGE)
         return ok({ lists: rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), welcome: !!r.welcome, recalled_at: r.recalled_at ? dateTime(r.recalled_at) : '' })), total, page_size: PAGE })
       })
-      admin.post('/admin/api/notices', { schema: { summary: 'Sends a notice to one member or to all', body: Type.Object({ title: Checked('1 to 40 characters'), sub_title: Checked('at most 80 characters (default: the title)'), msg_content: Checked('rich text (HTML, cleaned), not empty'), all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }) } }, async (req) => {
+      admin.post('/admin/api/notices', { schema: { summary: 'Sends a notice to one member or to all', body: Type.Object({ title: Checked('1 to 40 characters'), sub_title: Checked('at most 80 characters (default: the title)'), msg_content: Checked('rich text (HTML, cleaned), not empty'), all: Checked('true: every member'), phone: Checked('the member\'s phone, unless `all`') }), response: answers(NoticeSent) } }, async (req) => {
         const b = req.body
         const title = v.requiredText(b.title, '通知标题', 40)
         const subTitle = v.optionalText(b.sub_title, '通知摘要', 80)
@@ -596,7 +600,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok(res, `已发送给${res.sent}位会员`)
       })
-      admin.post('/admin/api/notices/:id/recall', { schema: { summary: 'Takes a notice back from the members\' messages', params: IdParams } }, async (req) => {
+      admin.post('/admin/api/notices/:id/recall', { schema: { summary: 'Takes a notice back from the members\' messages', params: IdParams, response: answers(Recalled) } }, async (req) => {
         const id = idParam(req.params)
         const n = await db.tx(async (tx) => {
           const notice = await repo.noticeById(tx, id)
@@ -612,9 +616,9 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
 
       // ---- system settings ----
       const SETTING_KEYS = ['service_tel', 'collaborate', 'league'] as const
-      const settingValues = async (c: Q) => Object.fromEntries(await Promise.all(SETTING_KEYS.map(async (k) => [k, await repo.settingValue(c, k)] as const)))
-      admin.get('/admin/api/settings', { schema: { summary: 'The service phone and the partnership texts' } }, async () => ok(await settingValues(dq)))
-      admin.put('/admin/api/settings', { schema: { summary: 'Saves the service phone and the partnership texts', body: Type.Object({ service_tel: Checked('digits, spaces, + and -, 3 to 20'), collaborate: Checked('rich text (HTML, cleaned)'), league: Checked('rich text (HTML, cleaned)') }) } }, async (req) => {
+      const settingValues = async (c: Q) => Object.fromEntries(await Promise.all(SETTING_KEYS.map(async (k) => [k, await repo.settingValue(c, k)] as const))) as Record<typeof SETTING_KEYS[number], string>
+      admin.get('/admin/api/settings', { schema: { summary: 'The service phone and the partnership texts', response: answers(SystemSettings) } }, async () => ok(await settingValues(dq)))
+      admin.put('/admin/api/settings', { schema: { summary: 'Saves the service phone and the partnership texts', body: Type.Object({ service_tel: Checked('digits, spaces, + and -, 3 to 20'), collaborate: Checked('rich text (HTML, cleaned)'), league: Checked('rich text (HTML, cleaned)') }), response: answers(SystemSettings) } }, async (req) => {
         const b = req.body
         const tel = v.requiredText(b.service_tel, '客服电话', 20)
         if (!/^[\d\-+ ]{3,20}$/.test(tel)) throw bad('客服电话只能包含数字、空格、+ 和 -')
@@ -628,14 +632,14 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- valuation requests ----
-      admin.get('/admin/api/valuations', { schema: { summary: 'The valuation requests, 20 a page', querystring: Type.Object({ state: Checked('new, contacted or done'), page: PageField }) } }, async (req) => {
+      admin.get('/admin/api/valuations', { schema: { summary: 'The valuation requests, 20 a page', querystring: Type.Object({ state: Checked('new, contacted or done'), page: PageField }), response: answers(Valuations) } }, async (req) => {
         const q = req.query
         const state = typeof q.state === 'string' && q.state ? q.state : undefined
         if (state !== undefined && !(state in VALUATION_STATES)) throw bad('状态不正确')
         const { rows, total } = await repo.valuationPage(dq, state as repo.ValuationState | undefined, page(q), PAGE)
         return ok({ lists: rows.map((r) => ({ ...r, state_name: VALUATION_STATES[r.state], created_at: dateTime(r.created_at) })), total, page_size: PAGE, states: VALUATION_STATES })
       })
-      admin.put('/admin/api/valuations/:id', { schema: { summary: 'Moves a valuation request on, with a note', params: IdParams, body: Type.Object({ state: Checked('new, contacted or done'), note: Checked('at most 500 characters') }) } }, async (req) => {
+      admin.put('/admin/api/valuations/:id', { schema: { summary: 'Moves a valuation request on, with a note', params: IdParams, body: Type.Object({ state: Checked('new, contacted or done'), note: Checked('at most 500 characters') }), response: answers(Type.Null()) } }, async (req) => {
         const id = idParam(req.params)
         const b = req.body
         if (typeof b.state !== 'string' || !(b.state in VALUATION_STATES)) throw bad('请选择状态')
@@ -650,7 +654,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- audit log ----
-      admin.get('/admin/api/audit', { schema: { summary: 'The audit log, newest first, 20 a page', querystring: Type.Object({ operator: Checked('account name'), action: Checked('the action'), target: Checked('words of the target'), from: Checked('first day, YYYY-MM-DD'), to: Checked('last day, YYYY-MM-DD'), page: PageField }) } }, async (req) => {
+      admin.get('/admin/api/audit', { schema: { summary: 'The audit log, newest first, 20 a page', querystring: Type.Object({ operator: Checked('account name'), action: Checked('the action'), target: Checked('words of the target'), from: Checked('first day, YYYY-MM-DD'), to: Checked('last day, YYYY-MM-DD'), page: PageField }), response: answers(AuditPage) } }, async (req) => {
         const q = req.query
         const text = (x: unknown, max: number) => (typeof x === 'string' && x.trim() ? x.trim().slice(0, max) : undefined)
         const from = text(q.from, 10) && v.isoDay(q.from, '开始日期')
@@ -672,10 +676,10 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- sign-in lockouts ----
-      admin.get('/admin/api/lockouts', { schema: { summary: 'The sign-in lockouts in force' } }, async () => ok({
+      admin.get('/admin/api/lockouts', { schema: { summary: 'The sign-in lockouts in force', response: answers(Type.Object({ lists: Type.Array(Lockout) })) } }, async () => ok({
         lists: (await limits.lockouts(dq, now())).map((x) => ({ ...x, until: dateTime(x.until) })),
       }))
-      admin.post('/admin/api/lockouts/clear', { schema: { summary: 'Lifts a sign-in lockout', body: Type.Object({ kind: Checked('account or address'), subject: Checked('the account name or the address, at most 128 characters') }) } }, async (req) => {
+      admin.post('/admin/api/lockouts/clear', { schema: { summary: 'Lifts a sign-in lockout', body: Type.Object({ kind: Checked('account or address'), subject: Checked('the account name or the address, at most 128 characters') }), response: answers(Type.Null()) } }, async (req) => {
         const b = req.body
         if (b.kind !== 'account' && b.kind !== 'address') throw bad('请选择要解除的锁定')
         if (typeof b.subject !== 'string' || !b.subject || b.subject.length > 128) throw bad('请选择要解除的锁定')
@@ -689,14 +693,14 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
       })
 
       // ---- operator accounts ----
-      admin.get('/admin/api/operators', { schema: { summary: 'The operator accounts' } }, async () => ok({
+      admin.get('/admin/api/operators', { schema: { summary: 'The operator accounts', response: answers(Type.Object({ lists: Type.Array(OperatorRow) })) } }, async () => ok({
         lists: (await repo.listOperators(dq)).map((o) => ({ ...o, disabled: !!o.disabled, role_name: ROLE_NAMES[o.role], created_at: dateTime(o.created_at) })),
       }))
       const roleOf = (b: Body): { role: repo.Role; city: string | null } => {
         if (b.role !== 'admin' && b.role !== 'technician') throw bad('请选择角色')
         return { role: b.role, city: b.role === 'technician' ? v.city(b.city) : null }
       }
-      admin.post('/admin/api/operators', { schema: { summary: 'Creates an operator account', body: Type.Object({ name: Checked('3 to 32 letters, digits, _ . or -'), role: Checked('admin or technician'), city: Checked('a technician\'s city'), password: Checked('the member password rule, at most 64') }) } }, async (req) => {
+      admin.post('/admin/api/operators', { schema: { summary: 'Creates an operator account', body: Type.Object({ name: Checked('3 to 32 letters, digits, _ . or -'), role: Checked('admin or technician'), city: Checked('a technician\'s city'), password: Checked('the member password rule, at most 64') }), response: answers(Saved) } }, async (req) => {
         const b = req.body
         const name = v.accountName(b.name)
         const r = roleOf(b)
@@ -709,7 +713,7 @@ export function consoleRoutes(server: FastifyInstance, ctx: Ctx): void {
         })
         return ok({ id }, '账号已创建')
       })
-      admin.put('/admin/api/operators/:id', { schema: { summary: 'Saves an operator account (its sessions end when its access changes)', params: IdParams, body: Type.Object({ role: Checked('admin or technician'), city: Checked('a technician\'s city'), disabled: Checked('true or false'), password: Checked('a new password, or empty to keep it') }) } }, async (req) => {
+      admin.put('/admin/api/operators/:id', { schema: { summary: 'Saves an operator account (its sessions end when its access changes)', params: IdParams, body: Type.Object({ role: Checked('admin or technician'), city: Checked('a technician\'s city'), disabled: Checked('true or false'), password: Checked('a new password, or empty to keep it') }), response: answers(Saved) } }, async (req) => {
         const id = idParam(req.params)
         const b = req.body
         const r = roleOf(b)

@@ -11,6 +11,7 @@ import { waitText } from '../limits'
 import { TILE } from '../png'
 import { latestCode } from '../sms'
 import { decodedPicture, type UploadStore } from '../uploads'
+import { UploadAnswer } from '../answerSchemas'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 /** a request that passed a proxy: its loopback address proves nothing about who sent it */
@@ -60,7 +61,7 @@ export function fileRoutes(server: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
 
   app.post('/index/up-img', {
-    schema: { summary: 'Uploads a picture of the member (multipart, one file; the bare token in the `token` header)' },
+    schema: { summary: 'Uploads a picture of the member (multipart, one file; the bare token in the `token` header)', response: { 200: UploadAnswer } },
   }, async (req) => {
     // the upload carries the bare token in its own header
     const token = req.headers.token

@@ -1,5 +1,6 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
+import type { OperatorView, SessionView } from '../../server/admin/answerSchemas'
 
 /**
  * The console's one path to the backend: JSON with the session cookie, the
@@ -176,10 +177,7 @@ export function notify(message: string): void {
   ElMessage.success(message)
 }
 
-export interface Operator {
-  id: number
-  name: string
-  role: 'admin' | 'technician'
-  role_name: string
-  city: string | null
-}
+/** the operator signed in, as the backend describes them */
+export type Operator = OperatorView
+/** what signing in (and the session) answers: the operator and the CSRF token */
+export type Session = SessionView

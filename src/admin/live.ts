@@ -1,22 +1,12 @@
 import { ref } from 'vue'
+import type { OrderEventView } from '../../server/admin/answerSchemas'
 
 /**
  * The console's live feed: one EventSource on the backend's order events
  * while signed in (it reconnects by itself, and resumes after the last event
  * it saw). Views subscribe to refresh what they show.
  */
-export interface OrderEvent {
-  id: number
-  kind: 'paid' | 'refunded' | 'cancelled' | 'moved' | 'redeemed' | 'assigned'
-  sn: string
-  city: string
-  title: string
-  sub_day: string
-  sub_date: string
-  time_frame: string
-  assigned_to: number | null
-  at: string
-}
+export type OrderEvent = OrderEventView
 
 type Listener = (e: OrderEvent) => void
 const listeners = new Set<Listener>()
