@@ -32,6 +32,7 @@ import { moneyMigration } from './moneySchema'
 import { dayMigration } from './admin/daySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
+import { lazyCompilers } from './schemaCompilers'
 import { installApiDocs } from './apiDocs'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -212,6 +213,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     trustProxy: settings.trustProxy,
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
+    // each route's schemas compiled at its first request, not all before listening
+    schemaController: { compilersFactory: lazyCompilers() },
   }
   const serverOptions = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs }
   const app = Fastify({ ...common, http: serverOptions })

@@ -8,7 +8,7 @@ import { memberOfToken } from '../auth'
 import { all, lockKey, one, run, type Db, type Q } from '../db'
 import { ok, refuse, unauthorized } from '../http'
 import { waitText } from '../limits'
-import { TILE } from '../png'
+import { tile } from '../png'
 import { latestCode } from '../sms'
 import { decodedPicture, type UploadStore } from '../uploads'
 import { UploadAnswer } from '../answerSchemas'
@@ -95,7 +95,7 @@ export function fileRoutes(server: FastifyInstance, ctx: Ctx): void {
     const p = req.params
     const max = 2 ** p.z
     if (p.x >= max || Number(p.y.slice(0, -4)) >= max) throw refuse('瓦片不存在', 404, 404)
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(TILE)
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(tile())
   })
 
   if (ctx.settings.mode === 'production') return
