@@ -6,7 +6,8 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
-import { retryWhenBusy } from './sqliteLock'
+import { inTurns, retryWhenBusy, WRITE_LOCK_WAIT_MS } from './sqliteLock'
+import { workerTurns } from './writeTurns'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -452,10 +453,12 @@ function openSqlite(dataDir: string): Db {
   // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
   raw.pragma('busy_timeout = 0')
   const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
+  // the workers of one backend take turns at the write lock (writeTurns.ts)
+  const turns = workerTurns(WRITE_LOCK_WAIT_MS)
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }))), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
+    tx: (fn) => inTurns(turns, () => transaction(db.q, 'BEGIN IMMEDIATE', fn)),
     close: async () => {
       await feed.close()
       await db.q.destroy()

@@ -7,7 +7,7 @@ import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
-import { all, insertId, lockKey, one, run } from '../db'
+import { all, insertId, lockKey, one, run, type Q } from '../db'
 import { absolute, expand, notFound, ok, PHONE, Refusal, refuse, toId, unauthorized, type Origins } from '../http'
 import { Choice, Id, Page, RegisterBody, Text } from '../schemas'
 import { CouponsAnswer, Done, LoginAnswer, NoticeDetailAnswer, NoticesAnswer, ShareAnswer, UserInfoAnswer, ValuationAnswer, type NoticeDetailRecord, type NoticeRecord } from '../answerSchemas'
@@ -60,8 +60,12 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
   const sms = { limits, key: ctx.settings.sms?.key ?? DEV_SMS_KEY }
 
-  async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
-    const token = await issueToken(q, memberId, now())
+  /** a new token for the member, in one commit with what the sign-in also writes (`alongside`) */
+  async function signIn(memberId: number, extra: Partial<LoginData> = {}, alongside?: (tx: Q) => Promise<void>) {
+    const token = await db.tx(async (tx) => {
+      await alongside?.(tx)
+      return issueToken(tx, memberId, now())
+    })
     const data: LoginData & { token_type: string; expires_in: number } = { access_token: token, token_type: 'Bearer', expires_in: LIMITS.tokenDays * 24 * 3600, ...extra }
     return ok(data, '登录成功')
   }
@@ -373,13 +377,14 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       if (lockedNow !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', lockedNow, after)
       throw refuse('手机号或密码错误')
     }
-    await clear(q, failedByPhone.kind, phone)
-    await clear(q, slowedByPhone.kind, phone)
-    if (needsRehash(m.password_hash)) {
-      const fresh = await hashPassword(password)
-      await run(q, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
-    }
-    return await signIn(m.id)
+    // an old hash is made anew before the write lock is taken, and written with the rest
+    const fresh = needsRehash(m.password_hash) ? await hashPassword(password) : null
+    return await signIn(m.id, {}, async (tx) => {
+      // a good sign-in forgets the phone's failures
+      await clear(tx, failedByPhone.kind, phone)
+      await clear(tx, slowedByPhone.kind, phone)
+      if (fresh) await run(tx, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
+    })
   }
 
   async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo & { id: number }> {
