@@ -163,7 +163,7 @@ async function startBackend(data: { dataDir: string; databaseUrl?: string }, wor
   })
   // the banner and warnings: shown only when the backend fails
   let said = ''
-  child.stderr!.on('data', (d) => { said = (said + String(d)).slice(-4000); if (process.env.XSTATS) process.stderr.write(String(d).split('\n').filter((l) => l.startsWith('pid ')).map((l) => l + '\n').join('')) })
+  child.stderr!.on('data', (d) => { said = (said + String(d)).slice(-4000) })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   let startedIn = 0
