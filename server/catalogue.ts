@@ -239,14 +239,16 @@ export function versionReader(q: Q): () => Promise<number> {
 
 /**
  * Reads of the version shared by the requests waiting for one: a request
- * takes a read that starts after it arrived — the one starting now when
- * none runs, else the one that starts when the running read ends — never
- * one already under way, which may have missed a commit the request has
- * seen. So however many requests come at once, a process has at most one
- * read running and one waiting.
+ * takes a read that starts after it arrived — when none runs, the one that
+ * starts at the end of this turn of the event loop (so the requests that
+ * came together share it), else the one that starts when the running read
+ * ends — never one already under way, which may have missed a commit the
+ * request has seen. So however many requests come at once, a process has at
+ * most one read running and one waiting.
  */
 export function sharedReads(read: () => Promise<number>): () => Promise<number> {
   let running: Promise<number> | null = null
+  let starting: Promise<number> | null = null
   let waiting: Promise<number> | null = null
   const start = (): Promise<number> => {
     const p = read()
@@ -256,7 +258,14 @@ export function sharedReads(read: () => Promise<number>): () => Promise<number> 
     return p
   }
   return () => {
-    if (!running) return start()
+    // with none running, the read starts once this turn of the event loop has read every request that came with this one
+    if (!running) {
+      starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        starting = null
+        return running ?? start()
+      })
+      return starting
+    }
     waiting ??= running.then(() => {}, () => {}).then(() => {
       waiting = null
       // a read started since the last one ended also started after every waiting request arrived
