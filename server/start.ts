@@ -226,10 +226,6 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // the API's description (and /docs) in development: written from the routes registered below
   if (!production) await installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
-    done(null, payload)
-  })
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
