@@ -20,7 +20,8 @@
  * shared), and writes .bench/server-<time>.json. Goals are shown, never asserted.
  *
  * BENCH_SECONDS sets the length of each measurement (default 10); BENCH_CLIENT_THREADS the
- * load generator's threads (default 4).
+ * load generator's threads (default 4); BENCH_ONLY a pattern of the measurements to take
+ * (e.g. `SQLite W. write`).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -307,7 +308,10 @@ if (!pgAdmin) {
 
 const loadBefore = loadavg()
 const figures: Record<string, Figure | null> = {}
+/** BENCH_ONLY: a pattern of the measurements to take (the others are left out of the table) */
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 const row = async (key: string, what: () => Promise<Figure>) => {
+  if (only && !only.test(key)) return
   process.stdout.write(`measuring ${key}… `)
   figures[key] = await what()
   console.log(`${figures[key]!.rps} req/s`)
@@ -326,6 +330,7 @@ const K = {
 try {
   for (const engine of ['SQLite', 'PostgreSQL'] as const) {
     if (engine === 'PostgreSQL' && !pgAdmin) continue
+    if (only && ![K.home(engine, 1), K.home(engine, 4), K.first(engine), K.deep(engine), K.writes(engine, 1), K.writes(engine, 4), K.node, K.fastify].some((k) => only.test(k))) continue
     const data = await prepare(engine, pgAdmin)
     try {
       const one = await startBackend(data, 1)

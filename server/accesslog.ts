@@ -3,9 +3,11 @@ import type { Writable } from 'node:stream'
 
 /**
  * The backend's one log: Fastify's own logger (pino), one JSON object per
- * line, into one stream. Lines are gathered and written once per turn of the
- * event loop, so a busy backend does not stop for its log; `flush` writes
- * what is still waiting (on a stop, and when a test reads the log).
+ * line, into one stream. Lines are gathered and written together every
+ * `everyMs` (or at once when `maxBytes` are waiting), so a busy backend
+ * makes one write for many requests and never stops for its log; `flush`
+ * writes what is still waiting (on a stop, when a test reads the log, and
+ * when the process exits).
  */
 export interface LogStream {
   /** what the logger writes to: one line at a time */
@@ -13,22 +15,36 @@ export interface LogStream {
   flush(): void
 }
 
-export function batchedLog(out: Writable): LogStream {
+/** the logs that still hold lines: written out when the process exits */
+const open = new Set<() => void>()
+let exitHooked = false
+
+export function batchedLog(out: Writable, everyMs = 20, maxBytes = 64 * 1024): LogStream {
   let pending: string[] = []
-  let scheduled = false
+  let bytes = 0
+  let timer: NodeJS.Timeout | null = null
   const flush = () => {
-    scheduled = false
+    if (timer) clearTimeout(timer)
+    timer = null
+    open.delete(flush)
     if (pending.length === 0) return
     const text = pending.join('')
     pending = []
+    bytes = 0
     out.write(text)
   }
   return {
     write(line) {
       pending.push(line)
-      if (!scheduled) {
-        scheduled = true
-        setImmediate(flush)
+      bytes += line.length
+      if (bytes >= maxBytes) return flush()
+      if (timer) return
+      timer = setTimeout(flush, everyMs)
+      timer.unref()
+      open.add(flush)
+      if (!exitHooked) {
+        exitHooked = true
+        process.once('exit', () => { for (const f of [...open]) f() })
       }
     },
     flush,

@@ -14,6 +14,7 @@ interface Operation {
   summary?: string
   parameters?: Array<{ name: string; in: string; required?: boolean; description?: string; schema: Field }>
   requestBody?: { content: { 'application/json': { schema: { required?: string[]; properties: Record<string, Field> } } } }
+  responses?: Record<string, { content?: { 'application/json'?: { schema?: { required?: string[]; properties?: Record<string, Field> } } } }>
 }
 interface Doc {
   openapi: string
@@ -79,6 +80,19 @@ describe('the API description', () => {
     const { required: shown, fields } = fieldsOf(op!)
     expect(shown).toEqual(required)
     for (const [name, bound] of Object.entries(bounds)) expect(fields[name], name).toEqual(bound)
+  })
+
+  it('describes the answer of every route the app calls, a refusal\'s null data included', async () => {
+    const doc = (await k.call('GET', '/docs/json')).json<Doc>()
+    const answerOf = (op: Operation) => op.responses?.['200']?.content?.['application/json']?.schema
+    const appRoutes = Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops)
+      .filter(([, op]) => op.tags.includes('member') || op.tags.includes('catalogue')).map(([method, op]) => ({ route: `${method} ${path}`, op })))
+    expect(appRoutes.length).toBeGreaterThan(25)
+    // a route added without an answer schema is named here
+    expect(appRoutes.filter(({ op }) => !answerOf(op)).map(({ route }) => route)).toEqual([])
+    const coupons = answerOf(doc.paths['/member/my-coupons']!.get!)!
+    expect(coupons.required).toEqual(['code', 'data', 'message'])
+    expect(coupons.properties!.data).toMatchObject({ type: 'object', nullable: true, required: ['lists'] })
   })
 
   it('names the path parameters of the console\'s records as required', async () => {

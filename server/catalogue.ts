@@ -1,7 +1,8 @@
-import type { Banner, CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
+import type { CarService, SetMeal, SetMealImage, SetMealItem } from '../src/api/types'
+import type { BannerRecord, DetailMealRecord, ListedMealRecord, ValuationBannerRecord } from './answerSchemas'
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { all, inList, one, type Engine, type Migration, type Q } from './db'
-import type { ChangeFeed } from './changeFeed'
+import { sharedMark, type ChangeFeed } from './changeFeed'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -118,6 +119,8 @@ export async function mealParts(q: Q, meals: readonly Capacities[], o: Origins, 
 }
 
 /** Packages as lists show them; `withContent` adds the HTML description. */
+export async function mealRecords(q: Q, rows: ListedMeal[], o: Origins, today: string): Promise<ListedMealRecord[]>
+export async function mealRecords(q: Q, rows: MealRow[], o: Origins, today: string, withContent: true): Promise<DetailMealRecord[]>
 export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<MealRow, 'content'>>>, o: Origins, today: string, withContent = false): Promise<Array<SetMeal & { city: string }>> {
   const parts = await mealParts(q, rows, o, today)
   return rows.map((row) => {
@@ -137,12 +140,12 @@ export async function mealRecords(q: Q, rows: Array<ListedMeal & Partial<Pick<Me
   })
 }
 
-export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<Banner[]> {
+export async function banners(q: Q, place: 'home' | 'services', o: Origins): Promise<BannerRecord[]> {
   return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = ${place} ORDER BY sort, id`))
     .map((b) => ({ id: b.id, image: absolute(b.image, o), url: b.url === '#' ? '#' : expand(b.url, o) }))
 }
 
-export async function valuationBanners(q: Q, o: Origins): Promise<Banner[]> {
+export async function valuationBanners(q: Q, o: Origins): Promise<ValuationBannerRecord[]> {
   return (await all<{ id: number; image: string; url: string }>(q, sql`SELECT id, image, url FROM banners WHERE place = 'valuation' ORDER BY sort, id`))
     .map((b) => (b.url ? { id: b.id, image: absolute(b.image, o), link: expand(b.url, o) } : { id: b.id, image: absolute(b.image, o) }))
 }
@@ -236,14 +239,16 @@ export function versionReader(q: Q): () => Promise<number> {
 
 /**
  * Reads of the version shared by the requests waiting for one: a request
- * takes a read that starts after it arrived — the one starting now when
- * none runs, else the one that starts when the running read ends — never
- * one already under way, which may have missed a commit the request has
- * seen. So however many requests come at once, a process has at most one
- * read running and one waiting.
+ * takes a read that starts after it arrived — when none runs, the one that
+ * starts at the end of this turn of the event loop (so the requests that
+ * came together share it), else the one that starts when the running read
+ * ends — never one already under way, which may have missed a commit the
+ * request has seen. So however many requests come at once, a process has at
+ * most one read running and one waiting.
  */
 export function sharedReads(read: () => Promise<number>): () => Promise<number> {
   let running: Promise<number> | null = null
+  let starting: Promise<number> | null = null
   let waiting: Promise<number> | null = null
   const start = (): Promise<number> => {
     const p = read()
@@ -253,7 +258,14 @@ export function sharedReads(read: () => Promise<number>): () => Promise<number> 
     return p
   }
   return () => {
-    if (!running) return start()
+    // with none running, the read starts once this turn of the event loop has read every request that came with this one
+    if (!running) {
+      starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        starting = null
+        return running ?? start()
+      })
+      return starting
+    }
     waiting ??= running.then(() => {}, () => {}).then(() => {
       waiting = null
       // a read started since the last one ended also started after every waiting request arrived
@@ -267,11 +279,12 @@ export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFee
   const kept = new Map<string, Kept>()
   const freshVersion = sharedReads(readVersion)
   feed?.start()
+  const freshMark = feed ? sharedMark(feed) : async () => null
   return {
     async get(key, make) {
+      // the mark is taken after the request arrived and before the read: a commit after it moves the mark, and the next answer reads again
+      const mark = await freshMark()
       const k = kept.get(key)
-      // the mark is taken before the read: a commit after it moves the mark, and the next answer reads again
-      const mark = feed?.mark() ?? null
       if (k && mark !== null && k.mark === mark) return k.body
       const version = await freshVersion()
       if (k && k.version === version) {

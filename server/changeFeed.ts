@@ -58,3 +58,19 @@ export function walFeed(shmFile: string): ChangeFeed {
     },
   }
 }
+
+/**
+ * One mark for every request that asks before the event loop's next check
+ * phase, taken there: the poll phase has read each of those requests before
+ * it, so the mark is as fresh for every one of them as a mark of its own,
+ * for one system call per turn of the loop instead of one per request.
+ */
+export function sharedMark(feed: ChangeFeed): () => Promise<number | null> {
+  let next: Promise<number | null> | null = null
+  return () => next ??= new Promise((resolve) => {
+    setImmediate(() => {
+      next = null
+      resolve(feed.mark())
+    })
+  })
+}

@@ -407,7 +407,7 @@ describe('a member looked up', () => {
       profile,
       orders: [orderView(o, { member_phone: phone })],
       coupons: welcome,
-      bindings: [{ type: 'WX', type_name: expect.any(String), nickname: '微信小李', created_at: now() }],
+      bindings: [{ type: 'WX', type_name: '微信', nickname: '微信小李', created_at: now() }],
       notices: [{ id: sent.data.id, title: '答案测试通知', sub_title: '摘要', read: false, created_at: now() }, ...welcomeNotices],
       kinds,
     }))

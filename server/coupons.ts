@@ -1,4 +1,4 @@
-import type { Coupon } from '../src/api/types'
+import type { CouponRecord } from './answerSchemas'
 import { sql } from 'kysely'
 import { all, insertId, lockKey, one, run, type Q } from './db'
 import { yuan } from './money'
@@ -82,7 +82,7 @@ export function stateOf(row: Pick<CouponRow, 'status' | 'end_date'>, today: stri
   return row.end_date < today ? EXPIRED : NOT_USED
 }
 
-export function couponRecord(row: CouponRow, today: string): Coupon & { created_at: string } {
+export function couponRecord(row: CouponRow, today: string): CouponRecord {
   const state = stateOf(row, today)
   return {
     id: row.id,

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
-import { retryWhenBusy } from './sqliteLock'
+import { inTurns, retryWhenBusy, WRITE_LOCK_WAIT_MS } from './sqliteLock'
+import { workerTurns } from './writeTurns'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -413,7 +414,7 @@ export interface OpenOptions {
 
 /** Opens (and creates) the database and brings its schema up to date, once, under a lock. */
 export async function openDatabase(opts: OpenOptions, migrations: Migration[]): Promise<Db> {
-  const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(opts.dataDir)
   try {
     await migrate(db, [schema, limitsAndUploads, listsAndVersion, ...migrations])
     prepared.get(db)?.enable()
@@ -452,10 +453,12 @@ function openSqlite(dataDir: string): Db {
   // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
   raw.pragma('busy_timeout = 0')
   const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
+  // the workers of one backend take turns at the write lock (writeTurns.ts)
+  const turns = workerTurns(WRITE_LOCK_WAIT_MS)
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }))), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn),
+    tx: (fn) => inTurns(turns, () => transaction(db.q, 'BEGIN IMMEDIATE', fn)),
     close: async () => {
       await feed.close()
       await db.q.destroy()
@@ -484,19 +487,21 @@ function withStatementCache(raw: Database.Database) {
 }
 
 /** PostgreSQL answers BIGINT, COUNT and SUM as texts; here they are numbers, as on SQLite (all of ours are below 2^53). */
-const PG_TYPES = {
+const pgTypes = (types: typeof pg.types): pg.CustomTypesConfig => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v)
-    return pg.types.getTypeParser(oid, format)
+    return types.getTypeParser(oid, format)
   },
-} as pg.CustomTypesConfig
+}) as pg.CustomTypesConfig
 
 /** the statement naming of each PostgreSQL database, switched on once its schema is up to date */
 const prepared = new WeakMap<Db, PreparedPool>()
 
-function openPostgres(url: string, poolSize: number): Db {
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  // the driver is loaded only by a backend that uses it
+  const { default: pg } = await import('pg')
   // every commit is flushed before it is acknowledged (a paid order survives a power cut), whatever the server's default
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES, options: '-c synchronous_commit=on' })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types), options: '-c synchronous_commit=on' })
   // A connection the server drops (a restart, a failover, a network cut) reports an 'error' on its
   // client, idle or checked out; unheard, that would end the process. The query that was running
   // fails (the request answers 503, `isDatabaseUnavailable`), the pool discards the broken client and

@@ -31,3 +31,19 @@ describe('headers of JSON answers', () => {
     expect(commonHeaders({ behindTls })['strict-transport-security']).toBe(hsts)
   })
 })
+
+describe('what a cache may keep', () => {
+  it.each([
+    // address → cache-control
+    ['/member/my-order?is_use=0&page=1', 'no-store'],
+    ['/pay/notify', 'no-store'],
+    ['/dev/sms/latest?phone=13800138000', 'no-store'],
+    ['/admin/api/session', 'no-store'],
+    [`/index/index?page=1&city=${encodeURIComponent('成都市')}`, undefined],
+    // a prefix only counts from the start of the path
+    ['/index/member/x', undefined],
+  ])('%s: %s', async (url, cacheControl) => {
+    const res = await k.call('GET', url)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+})

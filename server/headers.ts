@@ -103,6 +103,10 @@ const isJson = (type: unknown): boolean => typeof type === 'string' && type.star
  * the page came through, kept for the few names a machine has). An answer
  * that chose its own policy (uploads) keeps it.
  */
+/** answers that carry a member's, an operator's or a payment's data, or a development aid: never kept by a cache */
+const unstored = (url: string): boolean =>
+  url.startsWith('/member/') || url.startsWith('/pay/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
+
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings, ports: Ports, distDir: string): Promise<void> {
   const scriptHashes = inlineScriptHashes(distDir)
   const common = commonHeaders(settings)
@@ -133,6 +137,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     if (isJson(reply.getHeader('content-type'))) reply.headers(json)
     else if (reply.hasHeader('content-security-policy')) reply.headers(common)
     else reply.headers(pageHeaders(req.raw))
+    if (unstored(req.url)) reply.header('cache-control', 'no-store')
     done(null, payload)
   })
 }

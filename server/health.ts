@@ -51,9 +51,9 @@ export function installHealth(app: FastifyInstance, db: Db, opts: HealthOptions)
   }
 
   // a connection that carries a request while the process drains is not kept for another
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (draining) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
 
   app.get('/healthz', { schema: { summary: 'Whether the process answers (never asks the database)' } }, async (_req, reply) => {

@@ -168,14 +168,20 @@ describe('shared reads of the version', () => {
   it('gives a request only a read that started after it came, one running and one waiting at most', async () => {
     const reads: Array<(v: number) => void> = []
     const fresh = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)))
+    const turn = () => new Promise((r) => setImmediate(r))
+    // a and a2 come in one turn of the event loop: one read, started once the turn has read both
     const a = fresh()
+    const a2 = fresh()
+    expect(reads).toHaveLength(0)
+    await turn()
+    expect(reads).toHaveLength(1)
     // b and c come while a's read runs: they wait for the next one, together
     const b = fresh()
     const c = fresh()
     expect(reads).toHaveLength(1)
     reads[0]!(1)
-    expect(await a).toBe(1)
-    await new Promise((r) => setImmediate(r))
+    expect([await a, await a2]).toEqual([1, 1])
+    await turn()
     expect(reads).toHaveLength(2)
     // d comes while b and c's read runs: the next one again
     const d = fresh()

@@ -6,6 +6,7 @@ import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
 import { isPostgresUrl } from './db'
 import { DEFAULT_GRACE_MS } from './health'
 import { serveClusterMetrics } from './metrics'
+import { serveWriteTurns } from './writeTurns'
 import { defaultPoolSize } from './pgPlumbing'
 import { ROOT, start, type Started } from './start'
 import { uploadStoreKind } from './uploads'
@@ -133,6 +134,8 @@ if (workers > 1 && cluster.isPrimary) {
       }
     })
   }
+  // the workers' turns at SQLite's write lock, in the order they ask (before any of them migrates)
+  serveWriteTurns()
   for (let i = 0; i < workers; i++) fork()
   // any worker answers /metrics for all of them, through the primary
   serveClusterMetrics()

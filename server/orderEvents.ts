@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { all, engineOf, one, run, type Db, type Q } from './db'
 
 /**
@@ -129,7 +129,13 @@ export function orderEventHub(db: Db, opts: HubOptions = {}): EventHub {
 
   function listen(): void {
     if (!postgres || !opts.databaseUrl || closed || listeners.size === 0) return
-    const c = new pg.Client({ connectionString: opts.databaseUrl })
+    // the driver is already loaded by the PostgreSQL database this hub reads
+    import('pg').then(({ default: driver }) => connectListener(driver, opts.databaseUrl!), () => {})
+  }
+
+  function connectListener(driver: typeof pg, databaseUrl: string): void {
+    if (closed || listeners.size === 0 || client) return
+    const c = new driver.Client({ connectionString: databaseUrl })
     client = c
     const down = () => {
       if (client !== c) return

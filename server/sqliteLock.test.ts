@@ -3,10 +3,10 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, run, type Db } from './db'
-import { retryWhenBusy } from './sqliteLock'
+import { inTurn, retryWhenBusy } from './sqliteLock'
 import { ENGINE } from './testkit'
 
 /**
@@ -57,5 +57,38 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite write lock', () => {
     } finally {
       await q.destroy()
     }
+  })
+})
+
+describe('writes in turns', () => {
+  /** the turns taken and given around each statement, as a log */
+  const log: string[] = []
+  const turns = { take: async (alongside = false) => { log.push(alongside ? 'take alongside' : 'take') }, give: () => { log.push('give') } }
+  const execute = inTurn(async (q) => {
+    log.push(q.sql)
+    return { rows: [] }
+  }, turns)
+  const send = async (text: string) => { await execute(CompiledQuery.raw(text)) }
+
+  it('puts a write outside a transaction in a turn of its own, and nothing else', async () => {
+    log.length = 0
+    for (const text of ['SELECT 1', 'INSERT INTO t VALUES (1)', 'BEGIN IMMEDIATE', 'UPDATE t SET a = 2', 'COMMIT', ' delete from t', 'WITH x AS (SELECT 1) SELECT * FROM x']) await send(text)
+    expect(log).toEqual([
+      'SELECT 1',
+      'take alongside', 'INSERT INTO t VALUES (1)', 'give',
+      'BEGIN IMMEDIATE', 'UPDATE t SET a = 2', 'COMMIT',
+      'take alongside', ' delete from t', 'give',
+      'WITH x AS (SELECT 1) SELECT * FROM x',
+    ])
+  })
+
+  it('gives the turn back when the write fails, and a rolled back transaction ends like a committed one', async () => {
+    log.length = 0
+    const failing = inTurn(async () => { throw new Error('constraint') }, turns)
+    await expect(failing(CompiledQuery.raw('INSERT INTO t VALUES (1)'))).rejects.toThrow('constraint')
+    expect(log).toEqual(['take alongside', 'give'])
+    log.length = 0
+    for (const text of ['BEGIN IMMEDIATE', 'INSERT INTO t VALUES (2)', 'ROLLBACK', 'INSERT INTO t VALUES (3)']) await send(text)
+    expect(log).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO t VALUES (2)', 'ROLLBACK', 'take alongside', 'INSERT INTO t VALUES (3)', 'give'])
   })
 })

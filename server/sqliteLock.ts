@@ -1,4 +1,5 @@
-import type { DatabaseConnection, Dialect } from 'kysely'
+import type { CompiledQuery, DatabaseConnection, Dialect, QueryResult } from 'kysely'
+import type { WriteTurns } from './writeTurns'
 
 /** How long a statement waits for another process's write lock before it fails. */
 export const WRITE_LOCK_WAIT_MS = 15_000
@@ -17,11 +18,11 @@ const pause = (tries: number) => new Promise<void>((resolve) => (tries < 3 ? set
  * refused for the lock has changed nothing, so trying it again is safe; the
  * transactions are IMMEDIATE, so only their BEGIN meets the lock.
  */
-export function retryWhenBusy(dialect: Dialect, waitMs = WRITE_LOCK_WAIT_MS): Dialect {
+export function retryWhenBusy(dialect: Dialect, waitMs = WRITE_LOCK_WAIT_MS, turns: WriteTurns | null = null): Dialect {
   const patched = new WeakSet<DatabaseConnection>()
   const patch = (c: DatabaseConnection) => {
     const execute = c.executeQuery.bind(c)
-    c.executeQuery = async (query) => {
+    const retrying: DatabaseConnection['executeQuery'] = async (query) => {
       const until = Date.now() + waitMs
       for (let tries = 0; ; tries++) {
         try {
@@ -32,6 +33,7 @@ export function retryWhenBusy(dialect: Dialect, waitMs = WRITE_LOCK_WAIT_MS): Di
         await pause(tries)
       }
     }
+    c.executeQuery = turns ? inTurn(retrying, turns) : retrying
     patched.add(c)
   }
   return {
@@ -48,5 +50,44 @@ export function retryWhenBusy(dialect: Dialect, waitMs = WRITE_LOCK_WAIT_MS): Di
       }
       return driver
     },
+  }
+}
+
+const BEGINS = /^\s*BEGIN\b/i
+const ENDS = /^\s*(COMMIT|END|ROLLBACK)\b/i
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i
+
+/**
+ * The writes of a connection outside its transactions, each in the
+ * process's turn at the write lock (a transaction takes its turn before it
+ * asks for the connection: `inTurns`); reads need none, as WAL readers never
+ * wait for the writer. A write here already holds the process's one
+ * connection, so it joins a turn the process holds.
+ */
+export function inTurn(execute: DatabaseConnection['executeQuery'], turns: WriteTurns): DatabaseConnection['executeQuery'] {
+  let inTransaction = false
+  return async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    const text = query.sql
+    if (BEGINS.test(text)) inTransaction = true
+    else if (ENDS.test(text)) inTransaction = false
+    const alone = !inTransaction && WRITES.test(text)
+    if (!alone) return execute<R>(query)
+    await turns.take(true)
+    try {
+      return await execute<R>(query)
+    } finally {
+      turns.give()
+    }
+  }
+}
+
+/** `fn` in a turn of the process at the write lock, taken before the transaction asks for its connection */
+export async function inTurns<T>(turns: WriteTurns | null, fn: () => Promise<T>): Promise<T> {
+  if (!turns) return fn()
+  await turns.take()
+  try {
+    return await fn()
+  } finally {
+    turns.give()
   }
 }

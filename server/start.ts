@@ -32,6 +32,7 @@ import { moneyMigration } from './moneySchema'
 import { dayMigration } from './admin/daySchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
+import { lazyCompilers } from './schemaCompilers'
 import { installApiDocs } from './apiDocs'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -130,7 +131,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
   return {
     level: 'info',
     stream,
-    redact: { paths: ['req.headers.authorization', 'req.headers.token', 'headers.authorization', 'headers.token'], censor: '[redacted]' },
+    // a request is logged as these four fields, never its headers (where tokens and cookies travel)
     serializers: {
       req(req: FastifyRequest) {
         return { method: req.method, url: redactUrl(String(req.url ?? '')), host: req.headers?.host, remoteAddress: req.ip }
@@ -146,6 +147,9 @@ const notReady = async (): Promise<never> => { throw new Error('uploads are not 
 
 /** the host addresses name: a wildcard listen is reached on the loopback address */
 const shownHost = (host: string): string => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
+
+/** one picture per upload, with a few fields beside it */
+const MULTIPART = { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } }
 
 /** How long a client may take: its headers, its whole request, silence on a connection, and an idle kept-alive connection. */
 export interface Timeouts {
@@ -209,6 +213,8 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     trustProxy: settings.trustProxy,
     // ids travel as numbers or numeric texts
     ajv: { customOptions: { allowUnionTypes: true } },
+    // each route's schemas compiled at its first request, not all before listening
+    schemaController: { compilersFactory: lazyCompilers() },
   }
   const serverOptions = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs }
   const app = Fastify({ ...common, http: serverOptions })
@@ -220,11 +226,6 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // the API's description (and /docs) in development: written from the routes registered below
   if (!production) await installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/member/') || req.url.startsWith('/pay/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
-    return payload
-  })
-  await app.register(fastifyMultipart, { limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
@@ -251,12 +252,19 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   memberRoutes(app, ctx)
   orderRoutes(app, ctx)
   partnerRoutes(app, ctx)
-  fileRoutes(app, ctx)
+  // uploads read multipart bodies: its parser and hooks only where a route takes one
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, MULTIPART)
+    fileRoutes(scope, ctx)
+  })
   // the console's requests carry long HTML texts: a limit of their own
   app.addHook('onRoute', (route) => {
     if (route.url?.startsWith('/admin/api/') && route.bodyLimit === undefined) route.bodyLimit = LIMITS.consoleBodyBytes
   })
-  consoleRoutes(app, ctx)
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, MULTIPART)
+    consoleRoutes(scope, ctx)
+  })
 
   // production talks to the real outside services: no stand-in is started
   const outside = production ? null : Fastify({ ...common, http: serverOptions })

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 import { one, run, type Db } from './db'
 import { refuse } from './http'
 
@@ -79,6 +79,8 @@ export async function decodedPicture(buf: Buffer): Promise<{ ext: string; type: 
   const kind = imageKind(buf)
   if (!kind) throw refuse('只能上传 PNG、JPEG、WebP 或 GIF 图片', 400)
   const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  // the image library is loaded at the first upload, not at every start
+  const { default: sharp } = await import('sharp')
   const open = () => sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
   let meta: Metadata
   try {

@@ -133,7 +133,8 @@ export const REPORT_TABLES: Record<string, (r: Report) => unknown[][]> = {
 }
 
 const COUPON_STATES: Record<number, string> = { 0: '未使用', 10: '已使用', 20: '已过期', 30: '已撤回' }
-const SOCIAL_NAMES: Record<string, string> = { wx: '微信', qq: 'QQ', apple: 'Apple' }
+/** bound accounts are stored under the app's names of their kinds */
+const SOCIAL_NAMES: Record<string, string> = { WX: '微信', QQ: 'QQ', APPLE: 'Apple' }
 
 export function consoleDayRoutes(plain: FastifyInstance, ctx: Ctx, deps: DayRouteDeps): void {
   const scope = plain.withTypeProvider<TypeBoxTypeProvider>()

@@ -6,7 +6,7 @@ import { Type } from 'typebox'
 import { outsideOrigins, type Ctx } from '../context'
 import { installJsonParser } from '../http'
 import { Checked } from '../schemas'
-import { SHARE_PLACEHOLDER } from '../png'
+import { sharePlaceholder } from '../png'
 import { mapRoutes } from './map'
 import { oilRoutes } from './oil'
 import { payRoutes, type PayProvider } from './pay'
@@ -49,7 +49,7 @@ export function outsideRoutes(app: FastifyInstance, ctx: Ctx): PayProvider {
   app.get('/site/download.html', (req, reply) => reply.type(html('').type).send(downloadPage(`${outsideOrigins(ctx, req).outside}/site/share.png`)))
   app.get('/site/share.png', (_req, reply) => {
     const file = path.join(ctx.assetsDir, 'share.png')
-    const body = existsSync(file) ? readFileSync(file) : SHARE_PLACEHOLDER
+    const body = existsSync(file) ? readFileSync(file) : sharePlaceholder()
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').header('access-control-allow-origin', '*').send(body)
   })
   for (const p of PARTNER_PAGES) {

@@ -8,9 +8,10 @@ import { memberOfToken } from '../auth'
 import { all, lockKey, one, run, type Db, type Q } from '../db'
 import { ok, refuse, unauthorized } from '../http'
 import { waitText } from '../limits'
-import { TILE } from '../png'
+import { tile } from '../png'
 import { latestCode } from '../sms'
 import { decodedPicture, type UploadStore } from '../uploads'
+import { UploadAnswer } from '../answerSchemas'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 /** a request that passed a proxy: its loopback address proves nothing about who sent it */
@@ -60,7 +61,7 @@ export function fileRoutes(server: FastifyInstance, ctx: Ctx): void {
   const q = ctx.db.q
 
   app.post('/index/up-img', {
-    schema: { summary: 'Uploads a picture of the member (multipart, one file; the bare token in the `token` header)' },
+    schema: { summary: 'Uploads a picture of the member (multipart, one file; the bare token in the `token` header)', response: { 200: UploadAnswer } },
   }, async (req) => {
     // the upload carries the bare token in its own header
     const token = req.headers.token
@@ -94,7 +95,7 @@ export function fileRoutes(server: FastifyInstance, ctx: Ctx): void {
     const p = req.params
     const max = 2 ** p.z
     if (p.x >= max || Number(p.y.slice(0, -4)) >= max) throw refuse('瓦片不存在', 404, 404)
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(TILE)
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(tile())
   })
 
   if (ctx.settings.mode === 'production') return

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { BindInfo, Coupon, LoginData, Notice, NoticeDetail, Paged, UserInfo } from '../../src/api/types'
+import type { BindInfo, LoginData, UserInfo } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appOrigins, type Ctx } from '../context'
 import { hashPassword, issueToken, needsRehash, newInviteCode, PASSWORD_TOO_SHORT, passwordTooShort, requireMember, revokeAllTokens, revokeToken, sameSecret, verifyPassword } from '../auth'
 import { DEV_SMS_KEY, LIMITS } from '../config'
 import { couponById, couponRecord, grantCoupon, grantCouponWithin, memberCoupons } from '../coupons'
-import { all, insertId, lockKey, one, run } from '../db'
+import { all, insertId, lockKey, one, run, type Q } from '../db'
 import { absolute, expand, notFound, ok, PHONE, Refusal, refuse, toId, unauthorized, type Origins } from '../http'
-import { Answer, Choice, Id, Page, RegisterBody, Text } from '../schemas'
+import { Choice, Id, Page, RegisterBody, Text } from '../schemas'
+import { CouponsAnswer, Done, LoginAnswer, NoticeDetailAnswer, NoticesAnswer, ShareAnswer, UserInfoAnswer, ValuationAnswer, type NoticeDetailRecord, type NoticeRecord } from '../answerSchemas'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
 import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
@@ -40,13 +41,6 @@ const signInStyle = { style: { invalidCode: 500 } }
 /** a member's sex as the app sends it: 男/女/保密, or 1/0/2 as a number or a text */
 const Sex = Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 10 })
 
-/** the profile: `sex` is 保密 while unset, else 1 (男) or 0 (女) */
-const UserInfoAnswer = Answer(Type.Object({
-  id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), username: Type.String(), phone: Type.String(), code: Type.String(),
-  sex: Type.Unsafe<string | number>({ type: ['string', 'integer'] }),
-  bindInfo: Type.Array(Type.Object({ type: Type.String(), nickname: Type.String() })),
-}))
-
 export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
@@ -66,8 +60,12 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   const deliver = ctx.settings.sms ? smsGateway(ctx.fetch, ctx.settings.sms, ctx.clock) : undefined
   const sms = { limits, key: ctx.settings.sms?.key ?? DEV_SMS_KEY }
 
-  async function signIn(memberId: number, extra: Partial<LoginData> = {}) {
-    const token = await issueToken(q, memberId, now())
+  /** a new token for the member, in one commit with what the sign-in also writes (`alongside`) */
+  async function signIn(memberId: number, extra: Partial<LoginData> = {}, alongside?: (tx: Q) => Promise<void>) {
+    const token = await db.tx(async (tx) => {
+      await alongside?.(tx)
+      return issueToken(tx, memberId, now())
+    })
     const data: LoginData & { token_type: string; expires_in: number } = { access_token: token, token_type: 'Bearer', expires_in: LIMITS.tokenDays * 24 * 3600, ...extra }
     return ok(data, '登录成功')
   }
@@ -75,7 +73,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   // ---- no sign-in needed ----------------------------------------------------
 
   app.get('/member/send-msg', {
-    schema: { summary: 'Texts a sign-up or reset code to a phone', querystring: Type.Object({ phone: Text(20) }) },
+    schema: { summary: 'Texts a sign-up or reset code to a phone', querystring: Type.Object({ phone: Text(20) }), response: { 200: Done } },
   }, async (req) => {
     const phone = req.query.phone.trim()
     if (!PHONE.test(phone)) throw refuse('手机号格式不正确', 400)
@@ -85,7 +83,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
 
   app.post('/member/register', {
     config: signInStyle,
-    schema: { summary: 'Registers a member with a texted code (and perhaps an invitation code)', body: RegisterBody },
+    schema: { summary: 'Registers a member with a texted code (and perhaps an invitation code)', body: RegisterBody, response: { 200: Done } },
   }, async (req) => {
     const b = req.body
     const phone = b.phone.trim()
@@ -127,6 +125,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
         username: Type.Optional(Text(20)), password: Type.Optional(Text(64)),
         openid: Type.Optional(Text(128)), nickname: Type.Optional(Text(64)), avatar: Type.Optional(Text(1000)), auth_code: Type.Optional(Text(4096)),
       }),
+      response: { 200: LoginAnswer },
     },
   }, async (req) => {
     const b = req.body
@@ -155,6 +154,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     schema: {
       summary: 'Sets a new password with a texted code; every device signs in again',
       body: Type.Object({ phone: Type.Optional(Text(20)), code: Type.Optional(Text(10)), password: Type.Optional(Text(64)) }),
+      response: { 200: Done },
     },
   }, async (req) => {
     const b = req.body
@@ -184,7 +184,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
     scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
-    scope.post('/logout', { schema: { summary: 'Signs this device out' } }, async (req) => {
+    scope.post('/logout', { schema: { summary: 'Signs this device out', response: { 200: Done } } }, async (req) => {
       await revokeToken(q, req.token)
       return ok(null, '已退出登录')
     })
@@ -208,6 +208,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       schema: {
         summary: 'Changes the avatar, nickname or sex (the fields sent)',
         body: Type.Object({ avatar: Type.Optional(Text(1000)), nickname: Type.Optional(Text(200)), sex: Type.Optional(Sex) }),
+        response: { 200: Done },
       },
     }, async (req) => {
       const b = req.body
@@ -240,7 +241,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       nickname: Type.Optional(Text(64)), avatar: Type.Optional(Text(1000)), auth_code: Type.Optional(Text(4096)), bind_ticket: Type.Optional(Text(64)),
     })
     for (const url of ['/member/bind', '/member/bind-login']) scope.post(url, {
-      schema: { summary: 'Binds a WeChat, QQ or Apple account to the signed-in member', body: BindBody },
+      schema: { summary: 'Binds a WeChat, QQ or Apple account to the signed-in member', body: BindBody, response: { 200: Done } },
     }, async (req) => {
       const b = req.body
       const openid = b.openid.trim()
@@ -263,7 +264,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     })
 
     scope.get('/member/share', {
-      schema: { summary: 'Rewards sharing a package with a coupon, once a day per package', querystring: Type.Object({ set_meal_id: Id }) },
+      schema: { summary: 'Rewards sharing a package with a coupon, once a day per package', querystring: Type.Object({ set_meal_id: Id }), response: { 200: ShareAnswer } },
     }, async (req) => {
       const mealId = toId(req.query.set_meal_id)
       const meal = mealId ? await one<{ id: number; share_coupon_kind_id: number | null }>(q, sql`SELECT id, share_coupon_kind_id FROM set_meals WHERE id = ${mealId} AND listed = 1`) : undefined
@@ -288,6 +289,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       schema: {
         summary: 'Asks for a car\'s valuation (refusals answer `{ errorCode, msg }`)',
         body: Type.Object({ name: Text(20), phone: Text(20), date: Text(20), car_type: Text(50) }),
+        response: { 200: ValuationAnswer },
       },
     }, async (req) => {
       const b = req.body
@@ -308,25 +310,26 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       schema: {
         summary: 'The member\'s coupons of one state (0 usable, 10 used, 20 expired), 20 a page',
         querystring: Type.Object({ status: Choice([0, 10, 20]), page: Type.Optional(Page) }),
+        response: { 200: CouponsAnswer },
       },
     }, async (req) => {
       const query = req.query
       const day = today()
-      const data: Paged<Coupon> = { lists: (await memberCoupons(q, req.memberId, query.status, day, query.page ?? 1, 20)).map((r) => couponRecord(r, day)) }
+      const data = { lists: (await memberCoupons(q, req.memberId, query.status, day, query.page ?? 1, 20)).map((r) => couponRecord(r, day)) }
       return ok(data)
     })
 
-    scope.get('/member/my-notice', { schema: { summary: 'The member\'s messages, newest first' } }, async (req) => {
+    scope.get('/member/my-notice', { schema: { summary: 'The member\'s messages, newest first', response: { 200: NoticesAnswer } } }, async (req) => {
       const rows = await all<{ id: number; is_read: number; created_at: number; title: string; sub_title: string }>(q, sql`SELECT m.id, m.is_read, m.created_at, n.title, n.sub_title
         FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.member_id = ${req.memberId} ORDER BY m.created_at DESC, m.id DESC`)
-      const data: Paged<Notice> = {
+      const data: { lists: NoticeRecord[] } = {
         lists: rows.map((r) => ({ id: r.id, is_read: r.is_read ? '1' : '0', created_at: dateTime(r.created_at), notice: { title: r.title, sub_title: r.sub_title } })),
       }
       return ok(data)
     })
 
     scope.get('/member/notice-detail', {
-      schema: { summary: 'One of the member\'s messages, which is marked read', querystring: Type.Object({ id: Id }) },
+      schema: { summary: 'One of the member\'s messages, which is marked read', querystring: Type.Object({ id: Id }), response: { 200: NoticeDetailAnswer } },
     }, async (req) => {
       const id = toId(req.query.id)
       // another member's entry is answered exactly like an unknown one
@@ -334,7 +337,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
         FROM member_notices m JOIN notices n ON n.id = m.notice_id WHERE m.id = ${id} AND m.member_id = ${req.memberId}`) : undefined
       if (!row) throw notFound('消息不存在')
       await run(q, sql`UPDATE member_notices SET is_read = 1 WHERE id = ${row.id}`)
-      const data: NoticeDetail & { id: number; created_at: string } = {
+      const data: NoticeDetailRecord = {
         id: row.id, title: row.title, msg_content: expand(row.msg_content, appOrigins(ctx, req)), created_at: dateTime(row.created_at),
       }
       return ok(data)
@@ -374,13 +377,14 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
       if (lockedNow !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', lockedNow, after)
       throw refuse('手机号或密码错误')
     }
-    await clear(q, failedByPhone.kind, phone)
-    await clear(q, slowedByPhone.kind, phone)
-    if (needsRehash(m.password_hash)) {
-      const fresh = await hashPassword(password)
-      await run(q, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
-    }
-    return await signIn(m.id)
+    // an old hash is made anew before the write lock is taken, and written with the rest
+    const fresh = needsRehash(m.password_hash) ? await hashPassword(password) : null
+    return await signIn(m.id, {}, async (tx) => {
+      // a good sign-in forgets the phone's failures
+      await clear(tx, failedByPhone.kind, phone)
+      await clear(tx, slowedByPhone.kind, phone)
+      if (fresh) await run(tx, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
+    })
   }
 
   async function userInfo(m: MemberRow, o: Origins): Promise<UserInfo & { id: number }> {

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Order, OrderPage, OrderState, OrderStatus, PayOrder } from '../../src/api/types'
+import type { OrderState, OrderStatus, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
@@ -11,7 +11,8 @@ import { LIMITS } from '../config'
 import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
 import { notFound, ok, PHONE, Refusal, refuse, toId } from '../http'
-import { AddOrderBody, Answer, Choice, Page, Text } from '../schemas'
+import { AddOrderBody, Choice, Page, Text } from '../schemas'
+import { AddOrderAnswer, OrderStateAnswer, OrdersAnswer, type OrderRecord } from '../answerSchemas'
 import { centsOf, paySign, validPaySign } from '../paysign'
 import { priceOrder, yuan, yuanText } from '../money'
 import { countPayment } from '../metrics'
@@ -59,12 +60,6 @@ interface OrderRow {
 type ListedOrder = Pick<OrderRow, 'id' | 'sn' | 'is_use' | 'set_meal_id' | 'item_id' | 'item_type_name' | 'item_price_cents' | 'sub_date' | 'time_frame' | 'num'
   | 'total_cents' | 'pay_cents' | 'pay_type' | 'name' | 'phone' | 'address' | 'city' | 'created_at' | 'paid_at' | 'status' | 'reason' | 'refund_cents'> & { sort_at: number }
 
-const OrderStateAnswer = Answer(Type.Object({
-  order_sn: Type.String(),
-  status: Choice(['unpaid', 'paid', 'refunding', 'refunded', 'cancelled', 'closed']),
-  is_use: Type.Integer(), reason: Type.String(), message: Type.String(), payable: Type.Boolean(),
-}))
-
 export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
@@ -76,7 +71,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
     scope.addHook('onRequest', async (req) => { await requireMember(q, req, now()) })
 
     scope.post('/member/add-order', {
-      schema: { summary: 'Books a package\'s slot and answers the signed payment order', body: AddOrderBody },
+      schema: { summary: 'Books a package\'s slot and answers the signed payment order', body: AddOrderBody, response: { 200: AddOrderAnswer } },
     }, async (req) => {
       const b = req.body
       const t = now()
@@ -151,6 +146,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
       schema: {
         summary: 'The member\'s orders, newest first: a page by number, or the page after `next_cursor`',
         querystring: Type.Object({ is_use: Choice([0, 1]), page: Type.Optional(Page), cursor: Type.Optional(Text(40)) }),
+        response: { 200: OrdersAnswer },
       },
     }, async (req) => {
       const query = req.query
@@ -179,7 +175,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
         FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
       const parts = await mealParts(q, [...meals.values()], o, today)
       const last = page[page.length - 1]
-      const data: OrderPage = {
+      const data: { lists: OrderRecord[]; next_cursor: string | null } = {
         lists: page.map((r) => orderRecord(r, meals.get(r.set_meal_id)!, parts.get(r.set_meal_id)!)),
         next_cursor: more && last ? `${Number(last.sort_at)}.${last.id}` : null,
       }
@@ -258,7 +254,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
     return ok({ order_sn: n.order_sn, status: 'refunded' }, '已退款')
   })
 
-  function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): Order & { id: number; city: string } {
+  function orderRecord(r: ListedOrder, meal: ListedMeal, p: MealParts): OrderRecord {
     return {
       id: r.id,
       sn: r.sn,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { OilCodeData } from '../../src/api/types'
+import { OilCodeAnswer } from '../answerSchemas'
 import { outsideBase, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
 import { ok, refuse, unauthorized } from '../http'
@@ -27,7 +28,7 @@ export function partnerRoutes(server: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/member/oil-code', {
-    schema: { summary: 'A one-time code of the refuelling partner for the signed-in member' },
+    schema: { summary: 'A one-time code of the refuelling partner for the signed-in member', response: { 200: OilCodeAnswer } },
   }, async (req) => {
     await requireMember(q, req, ctx.clock())
     const m = await one<{ phone: string }>(q, sql`SELECT phone FROM members WHERE id = ${req.memberId}`)

@@ -1,10 +1,13 @@
 /**
  * The wire records of the backend, shared by the app and the local backend.
  * Money arrives as numbers or numeric texts; ids as numbers or numeric texts.
+ * The records the backend's response schemas state (`server/answerSchemas.ts`)
+ * are read from them, and so are some request bodies (`server/schemas.ts`).
  */
-// some request bodies are typed from the backend's own schemas: type imports only, nothing of TypeBox reaches the app
+// type imports only: nothing of TypeBox reaches the app
 import type { Static } from 'typebox'
 import type { AddOrderBody as AddOrderBodySchema, RegisterBody as RegisterBodySchema } from '../../server/schemas'
+import type * as Wire from '../../server/answerSchemas'
 
 export type Id = number | string
 export type Money = number | string
@@ -21,22 +24,12 @@ export interface ValuationRefusal {
   msg: string
 }
 
-export interface SetMealImage { id?: Id; img: string }
+export type SetMealImage = Wire.SetMealImageRecord
+/** a car type of a package, with its price in yuan */
+export type SetMealItem = Wire.SetMealItemRecord
 
-export interface SetMealItem {
-  id: Id
-  type_name: string
-  price: Money
-}
-
-export interface SetMeal {
-  id: Id
-  title: string
-  intro: string
-  setMealImages: SetMealImage[]
-  am_stock: number
-  pm_stock: number
-  items: SetMealItem[]
+/** a package: its pictures, today's places left (or those of the day asked) and its car types */
+export type SetMeal = Wire.SetMealRecord & {
   /** HTML; only in the detail answer */
   content?: string
 }
@@ -51,13 +44,13 @@ export interface Banner {
   link?: string
 }
 
-export interface CarService {
-  id: number
-  name: string
-  image: string
-  url: string
-}
+export type CarService = Wire.CarServiceRecord
 
+/**
+ * An order of my orders. Written by hand: the app also reads an order without
+ * its state fields (an older answer; `dindan` then goes by the tab), where the
+ * backend's schema (`OrderRecord`) states every field it sends.
+ */
 export interface Order {
   id?: Id
   sn: string
@@ -84,55 +77,26 @@ export interface Order {
   refund_money?: Money
 }
 
-export interface DiscountCoupon {
-  id: Id
-  name: string
-  intro: string
-  end_date: string
-  discount_price: Money
-  price: Money
-}
-
+/** a coupon kind as granted: its terms, amounts in yuan and end date */
+export type DiscountCoupon = Wire.DiscountCouponRecord
+/**
+ * A coupon of the member: `status` 0 usable, 10 used, 20 expired. Written by
+ * hand: the app also reads a coupon without its state (`CouponRecord` states
+ * what the backend sends).
+ */
 export interface Coupon {
   id: Id
   status?: number
   soonOverdue?: boolean
   discountCoupon: DiscountCoupon
 }
-
-export interface Notice {
-  id: Id
-  is_read: string
-  created_at: string
-  notice: { title: string; sub_title: string }
-}
-
-export interface NoticeDetail {
-  title: string
-  msg_content: string
-}
-
-export interface BindInfo {
-  type: string
-  nickname: string
-}
-
-export interface UserInfo {
-  id?: Id
-  avatar: string
-  nickname: string
-  username: string
-  phone: string
-  code: string
-  sex: number | string
-  bindInfo: BindInfo[]
-}
-
-export interface SystemSettings {
-  service_tel: string
-  collaborate: string
-  league: string
-}
+/** a message of the member: `is_read` "1" once opened */
+export type Notice = Wire.NoticeRecord
+export type NoticeDetail = Wire.NoticeDetailRecord
+export type BindInfo = Wire.BindInfoRecord
+/** the profile: `sex` is 保密 while unset, else 1 (男) or 0 (女) */
+export type UserInfo = Wire.UserInfoRecord
+export type SystemSettings = Wire.SystemSettingsRecord
 
 export interface Paged<T> { lists: T[] }
 
@@ -148,41 +112,19 @@ export interface OrderPage extends Paged<Order> { next_cursor: string | null }
  * The booking rules the form and calendar follow, as the backend enforces them.
  * Days are China's (UTC+8), whatever the phone's time zone.
  */
-export interface BookingRules {
-  /** today in China, "YYYY-MM-DD" (the calendar's first bookable day) */
-  today: string
-  /** the last bookable day, "YYYY-MM-DD": today + `horizon_days` */
-  last_day: string
-  horizon_days: number
-  /** today's 上午 can be booked before this China time, "HH:mm" (default "12:00") */
-  am_until: string
-  /** today's 下午 can be booked before this China time, "HH:mm" (default "18:00") */
-  pm_until: string
-}
+export type BookingRules = Wire.BookingRulesRecord
 
 export interface GoodsListData { banner: Banner[]; lists: SetMeal[] }
 export interface DetailData { item: SetMeal; coupons: Array<{ id: Id } & Partial<DiscountCoupon>>; booking?: BookingRules }
 export interface CarServicesData { banner: Banner[]; services: CarService[] }
-export interface LoginData { access_token: string; nickname?: string; avatar?: string }
+/** a sign-in: the token, and the account's nickname and avatar when it was a social one */
+export type LoginData = Wire.SignedInRecord
 
 /**
  * The payment order the backend prepared for a provider, signed by the
  * backend. The app hands it to the payment facility unread.
  */
-export interface PayOrder {
-  sandbox: string
-  provider: 'alipay' | 'wxpay'
-  order_sn: string
-  amount: string
-  /** WeChat Pay only */
-  prepayid?: string
-  /** where the provider sends its signed payment notification */
-  notify_url: string
-  /** the provider's gateway, which the cashier talks to */
-  gateway_url: string
-  /** the backend's signature over provider, order_sn, amount, notify_url and prepayid */
-  sign: string
-}
+export type PayOrder = Wire.PayOrderRecord
 
 /** The provider's gateway's answer to the cashier (`POST gateway_url/pay` or `/close`). */
 export interface PayGatewayResult {
@@ -210,7 +152,7 @@ export interface PayNotification {
  * (the payment was cancelled at the cashier), 已关闭 `closed` (the payment window passed).
  * Settled: every state but `unpaid`.
  */
-export type OrderStatus = 'unpaid' | 'paid' | 'refunding' | 'refunded' | 'cancelled' | 'closed'
+export type OrderStatus = Wire.OrderStateRecord['status']
 
 /**
  * `getOrderStateApi`: where an order's payment stands. Asking about an unpaid order makes
@@ -218,22 +160,10 @@ export type OrderStatus = 'unpaid' | 'paid' | 'refunding' | 'refunded' | 'cancel
  * is found. While `payable` is true the order's cashier may still be paid; once false an
  * unpaid order will not become payable again.
  */
-export interface OrderState {
-  order_sn: string
-  status: OrderStatus
-  /** 1 once redeemed */
-  is_use: number
-  /** why it was refunded, cancelled or closed; otherwise empty */
-  reason: string
-  /** the same text as `reason` (older readers) */
-  message: string
-  payable: boolean
-}
+export type OrderState = Wire.OrderStateRecord
 
 /** `getOilCodeApi`: the refuelling partner's one-time code for the signed-in member. */
-export interface OilCodeData {
-  auth_code: string
-}
+export type OilCodeData = Wire.OilCodeRecord
 
 /**
  * A booking, as the backend's schema states it (`server/schemas.ts`): the

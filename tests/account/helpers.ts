@@ -36,7 +36,7 @@ export function shown(app: Booted): string[] {
 }
 
 export function makeUserInfo(over: Partial<UserInfo> = {}): UserInfo {
-  return { avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [], ...over }
+  return { id: 1, avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [], ...over }
 }
 
 export function makeCoupon(id: number, over: Partial<Coupon> = {}): Coupon {

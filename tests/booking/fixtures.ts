@@ -11,7 +11,7 @@ export function makeSetMeal(over: Partial<SetMeal> = {}): SetMeal {
     id: 3,
     title: '精致洗车',
     intro: '全车泡沫精洗',
-    setMealImages: [{ img: '/seed/meal-1.jpg' }],
+    setMealImages: [{ id: 301, img: '/seed/meal-1.jpg' }],
     am_stock: 20,
     pm_stock: 15,
     items: [

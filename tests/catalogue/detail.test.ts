@@ -21,7 +21,7 @@ afterEach(() => {
 const detail = makeSetMeal({
   id: 7,
   title: '深度保养',
-  setMealImages: [{ img: 'https://img.example/a.jpg' }, { img: 'https://img.example/b.jpg' }],
+  setMealImages: [{ id: 71, img: 'https://img.example/a.jpg' }, { id: 72, img: 'https://img.example/b.jpg' }],
   am_stock: 0,
   pm_stock: -1,
   items: [{ id: 1, type_name: '轿车', price: '199' }, { id: 2, type_name: 'SUV', price: '299' }],

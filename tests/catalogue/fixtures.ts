@@ -5,7 +5,7 @@ export function makeSetMeal(overrides: Partial<SetMeal> = {}): SetMeal {
     id: 1,
     title: '精致洗车',
     intro: '外观清洗，内饰除尘',
-    setMealImages: [{ img: 'https://img.example/1.jpg' }],
+    setMealImages: [{ id: 101, img: 'https://img.example/1.jpg' }],
     am_stock: 5,
     pm_stock: 3,
     items: [{ id: 11, type_name: '轿车', price: '39.9' }],
@@ -21,5 +21,5 @@ export const makeBanner = (overrides: Partial<Banner> = {}): Banner => ({ id: 1,
 
 export const makeService = (overrides: Partial<CarService> = {}): CarService => ({ id: 1, name: '违章查询', image: 'https://img.example/s.png', url: 'https://partner.example/s', ...overrides })
 
-export const member: UserInfo = { avatar: '', nickname: '小明', username: '13800138000', phone: '13800138000', code: 'INV42', sex: 1, bindInfo: [] }
+export const member: UserInfo = { id: 1, avatar: '', nickname: '小明', username: '13800138000', phone: '13800138000', code: 'INV42', sex: 1, bindInfo: [] }
 

@@ -8,7 +8,7 @@ import { getCurrentPages } from '@/platform/pageStack'
 import type { Booted } from '../helpers/app'
 import type { UserInfo } from '@/api/types'
 
-const makeUser = (): UserInfo => ({ avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [] }) as UserInfo
+const makeUser = (): UserInfo => ({ id: 1, avatar: '', nickname: '小蓝', username: '13800138000', phone: '13800138000', code: 'QM8K2P', sex: 1, bindInfo: [] }) as UserInfo
 /** the toasts shown from the `from`-th on (a tab page asks the backend for its own things) */
 const shownSince = (app: Booted, from: number): string[] => app.toastTexts().slice(from)
 

@@ -5,7 +5,7 @@ import { makeStore } from '@/store'
 import { cityName } from '@/store/modules/home'
 import { onLaunch } from '@/core/launch'
 
-const profile = { avatar: '', nickname: 'n', username: '13800138000', phone: '13800138000', code: 'ABC123', sex: 1, bindInfo: [] }
+const profile = { id: 1, avatar: '', nickname: 'n', username: '13800138000', phone: '13800138000', code: 'ABC123', sex: 1, bindInfo: [] }
 
 describe('the user module', () => {
   it('LOGIN stores the token, LOGOUT removes it and empties the profile', () => {

@@ -1,0 +1,50 @@
+import { createRequire } from 'node:module'
+import type AjvCompiler from '@fastify/ajv-compiler'
+import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
+import type { FastifyServerOptions } from 'fastify'
+
+/**
+ * Fastify's own schema compilers (Ajv for requests, fast-json-stringify for
+ * answers), each route's part compiled when it is first used rather than
+ * all of them before the backend listens: loading the compilers and
+ * compiling some two hundred schemas was a third of every start. A route's
+ * first request pays its own compile once (about a millisecond); what a
+ * schema checks and how an answer is written are Fastify's defaults,
+ * unchanged.
+ */
+type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+type Validate = ((data: unknown) => unknown) & { errors?: unknown }
+
+const load = createRequire(import.meta.url)
+
+/** `fn()` once, at the first call of the answer */
+function once<T>(fn: () => T): () => T {
+  let made: { value: T } | null = null
+  return () => (made ??= { value: fn() }).value
+}
+
+export function lazyCompilers(): Compilers {
+  return {
+    buildValidator(externalSchemas, options) {
+      const compiler = once(() => (load('@fastify/ajv-compiler') as typeof AjvCompiler)()(externalSchemas as never, options as never))
+      return (route) => {
+        const validate = once(() => compiler()(route as never) as Validate)
+        const lazy: Validate = (data) => {
+          const v = validate()
+          const result = v(data)
+          // Fastify reads a refusal's reasons from the function it was handed
+          lazy.errors = v.errors
+          return result
+        }
+        return lazy as never
+      }
+    },
+    buildSerializer(externalSchemas, options) {
+      const compiler = once(() => (load('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector)()(externalSchemas as never, options as never))
+      return (route) => {
+        const serialize = once(() => compiler()(route as never))
+        return (doc: unknown) => serialize()(doc)
+      }
+    },
+  }
+}
