@@ -7,7 +7,7 @@ import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
 import { inTurns, retryWhenBusy, WRITE_LOCK_WAIT_MS } from './sqliteLock'
-import { workerTurns } from './writeTurns'
+import { workerTurns, type WriteTurns } from './writeTurns'
 
 /**
  * The data layer: one Kysely on either engine. Without `DATABASE_URL` the
@@ -458,7 +458,7 @@ function openSqlite(dataDir: string): Db {
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => inTurns(turns, () => transaction(db.q, 'BEGIN IMMEDIATE', fn)),
+    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn, turns),
     close: async () => {
       await feed.close()
       await db.q.destroy()
@@ -550,9 +550,10 @@ function outsideTransactions(dialect: Dialect): Dialect {
   }
 }
 
-async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Promise<T> {
+async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>, turns: WriteTurns | null = null): Promise<T> {
+  // refused before a turn is asked for: the outer transaction holds it
   if (inTransaction.getStore()?.open) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
-  return q.connection().execute((c) => {
+  return inTurns(turns, () => q.connection().execute((c) => {
     const state = { open: true }
     return inTransaction.run(state, async () => {
       try {
@@ -570,7 +571,7 @@ async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>): Pr
         state.open = false
       }
     })
-  })
+  }))
 }
 
 // ---- migrating ------------------------------------------------------------------
