@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib'
+import { once } from './once'
 
 /** A minimal PNG writer for the plain pictures the stand-ins draw (map tiles, placeholders). */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
@@ -38,17 +39,11 @@ function chunk(type: string, data: Buffer): Buffer {
 const LAND: [number, number, number] = [0xf2, 0xef, 0xe9]
 const GRID: [number, number, number] = [0xe2, 0xdd, 0xd3]
 
-/** a picture drawn when first asked for, then kept */
-const drawnOnce = (draw: () => Buffer): (() => Buffer) => {
-  let png: Buffer | null = null
-  return () => (png ??= draw())
-}
+/** The offline map tile: a light land colour with a faint grid (drawn when first asked for). */
+export const tile = once(() => encodePng(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 ? GRID : LAND)))
 
-/** The offline map tile: a light land colour with a faint grid. */
-export const tile = drawnOnce(() => encodePng(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 ? GRID : LAND)))
-
-/** Stand-in for the share picture while no artwork exists: the app's blue with a white ring. */
-export const sharePlaceholder = drawnOnce(() => encodePng(300, 300, (x, y) => {
+/** Stand-in for the share picture while no artwork exists: the app's blue with a white ring (drawn when first asked for). */
+export const sharePlaceholder = once(() => encodePng(300, 300, (x, y) => {
   const d = Math.hypot(x - 150, y - 150)
   return d > 80 && d < 100 ? [255, 255, 255] : [0x2d, 0x7d, 0xf6]
 }))

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import type AjvCompiler from '@fastify/ajv-compiler'
 import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import type { FastifyServerOptions } from 'fastify'
+import { once } from './once'
 
 /**
  * Fastify's own schema compilers (Ajv for requests, fast-json-stringify for
@@ -16,12 +17,6 @@ type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController'
 type Validate = ((data: unknown) => unknown) & { errors?: unknown }
 
 const load = createRequire(import.meta.url)
-
-/** `fn()` once, at the first call of the answer */
-function once<T>(fn: () => T): () => T {
-  let made: { value: T } | null = null
-  return () => (made ??= { value: fn() }).value
-}
 
 export function lazyCompilers(): Compilers {
   return {
