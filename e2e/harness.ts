@@ -84,26 +84,27 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
   const page = await context.newPage()
+  const watched = watchErrors(page)
+  await page.goto(`${baseUrl()}/${opts.hash ? `#${opts.hash}` : ''}`)
+  return { context, page, ...watched, close: () => context.close() }
+}
+
+/**
+ * The page's uncaught errors and console errors, but for those a journey
+ * allows (a refused request it provoked, by substring); a breach of the
+ * page's policy is counted whatever is allowed.
+ */
+function watchErrors(page: Page): Pick<AppPage, 'errors' | 'allow'> {
   const errors: string[] = []
   const allowed: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
     if (m.type() !== 'error') return
     const text = m.text()
-    // a journey may allow a refused request, never a breach of the page's policy
-    const csp = text.startsWith(CSP_MARK) || /Content Security Policy/i.test(text)
+    const csp = text.startsWith(CSP_MARK) || /Content Security Policy|CSP violation/i.test(text)
     if (csp || !allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
   })
-  await page.goto(`${baseUrl()}/${opts.hash ? `#${opts.hash}` : ''}`)
-  return {
-    context,
-    page,
-    errors,
-    allow: (p) => { allowed.push(p) },
-    async close() {
-      await context.close()
-    },
-  }
+  return { errors, allow: (p) => { allowed.push(p) } }
 }
 
 /** The page on top of the stack. */
@@ -170,14 +171,8 @@ export async function chooseTomorrow(page: Page): Promise<void> {
 /** The development 管理员 the journeys' backend creates. */
 export const CONSOLE_ADMIN = { name: 'admin', password: process.env.ADMIN_PASSWORD ?? 'quelmo-admin' }
 
-export interface ConsolePage {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-  /** console errors a journey provokes (a refused or aborted request), by substring; a breach of the page's policy is never allowed */
-  allow(pattern: string): void
-  close(): Promise<void>
-}
+/** The console, signed in: its errors are watched as the app's are. */
+export type ConsolePage = AppPage
 
 /**
  * The operator console in a desktop-sized window, signed in as `who`, with every page error and
@@ -192,19 +187,12 @@ export async function openConsole(browser: Browser, who: { name: string; passwor
   await watchCsp(context)
   if (opts.init) await context.addInitScript(opts.init)
   const page = await context.newPage()
-  const errors: string[] = []
-  const allowed: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    const text = m.text()
-    if (/Content Security Policy|CSP violation/.test(text) || !allowed.some((a) => text.includes(a))) errors.push(`console: ${text}`)
-  })
+  const watched = watchErrors(page)
   await page.goto(`${baseUrl()}/admin/`)
   await page.getByLabel('账号').fill(who.name)
   await page.getByLabel('密码').fill(who.password)
   await page.getByRole('button', { name: '登录' }).click()
   await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible(), { timeout: 10000 }).toBe(true)
   if (opts.section) await page.getByRole('menuitem', { name: opts.section }).click()
-  return { context, page, errors, allow: (p) => { allowed.push(p) }, close: () => context.close() }
+  return { context, page, ...watched, close: () => context.close() }
 }
