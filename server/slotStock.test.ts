@@ -82,3 +82,37 @@ describe('a slot\'s stock', () => {
     expect(await stocksOn(k.s.db.q, [], day)).toEqual(new Map())
   })
 })
+
+describe('reading the stock', () => {
+  /** the plan SQLite makes for each orders query `read` runs (its values left open) */
+  async function plansOf(read: () => Promise<unknown>): Promise<string[]> {
+    const texts: string[] = []
+    k.s.db.watch = (text) => { if (/\bFROM orders\b/.test(text)) texts.push(text) }
+    try {
+      await read()
+    } finally {
+      k.s.db.watch = undefined
+    }
+    const plans: string[] = []
+    for (const text of texts) {
+      const rows = (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text.replace(/\?/g, 'NULL')}`).execute(k.s.db.q)).rows
+      plans.push(rows.map((r) => r.detail).join('; '))
+    }
+    return plans
+  }
+
+  it('seeks the day\'s paid bookings, not every paid order there ever was', async () => {
+    if (k.s.db.engine !== 'sqlite') return
+    // a list's page of packages
+    const page = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, am_capacity: 9, pm_capacity: 9 }))
+    const plans = [
+      ...await plansOf(() => stocksOn(k.s.db.q, page, freshDay())),
+      ...await plansOf(() => slotStock(k.s.db.q, meal, freshDay(), '上午')),
+    ]
+    expect(plans).toHaveLength(2)
+    for (const plan of plans) {
+      expect(plan).toMatch(/SEARCH orders USING (COVERING )?INDEX \w+ \((sub_day|set_meal_id)=/)
+      expect(plan).not.toMatch(/orders_check|SCAN orders/)
+    }
+  })
+})
