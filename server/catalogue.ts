@@ -239,40 +239,31 @@ export function versionReader(q: Q): () => Promise<number> {
 
 /**
  * Reads of the version shared by the requests waiting for one: a request
- * takes a read that starts after it arrived — when none runs, the one that
- * starts at the end of this turn of the event loop (so the requests that
- * came together share it), else the one that starts when the running read
- * ends — never one already under way, which may have missed a commit the
- * request has seen. So however many requests come at once, a process has at
- * most one read running and one waiting.
+ * takes the read that starts at the end of the turn of the event loop it
+ * came in (so the requests that came together share it), never one already
+ * under way, which may have missed a commit the request has seen. Up to
+ * `most` reads run at once, so requests that come while one is under way do
+ * not wait for it to end before theirs starts; past that, a read starts when
+ * one ends.
  */
-export function sharedReads(read: () => Promise<number>): () => Promise<number> {
-  let running: Promise<number> | null = null
+export function sharedReads(read: () => Promise<number>, most = 3): () => Promise<number> {
   let starting: Promise<number> | null = null
-  let waiting: Promise<number> | null = null
-  const start = (): Promise<number> => {
-    const p = read()
-    running = p
-    const done = () => { if (running === p) running = null }
-    p.then(done, done)
-    return p
-  }
-  return () => {
-    // with none running, the read starts once this turn of the event loop has read every request that came with this one
-    if (!running) {
-      starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        starting = null
-        return running ?? start()
-      })
-      return starting
+  let running = 0
+  const free: Array<() => void> = []
+  const next = async (): Promise<number> => {
+    if (running >= most) await new Promise<void>((resolve) => free.push(resolve))
+    else running++
+    // the requests that come from here on take a later read; those that came while this one waited for its start share it
+    starting = null
+    try {
+      return await read()
+    } finally {
+      const go = free.shift()
+      if (go) go()
+      else running--
     }
-    waiting ??= running.then(() => {}, () => {}).then(() => {
-      waiting = null
-      // a read started since the last one ended also started after every waiting request arrived
-      return running ?? start()
-    })
-    return waiting
   }
+  return () => (starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(next))
 }
 
 export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, capacity = 500): KeptAnswers {

@@ -165,9 +165,9 @@ describe('kept answers', () => {
 })
 
 describe('shared reads of the version', () => {
-  it('gives a request only a read that started after it came, one running and one waiting at most', async () => {
+  it('gives a request only a read that started after it came, at most `most` running and the rest sharing the next', async () => {
     const reads: Array<(v: number) => void> = []
-    const fresh = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)))
+    const fresh = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)), 2)
     const turn = () => new Promise((r) => setImmediate(r))
     // a and a2 come in one turn of the event loop: one read, started once the turn has read both
     const a = fresh()
@@ -175,22 +175,31 @@ describe('shared reads of the version', () => {
     expect(reads).toHaveLength(0)
     await turn()
     expect(reads).toHaveLength(1)
-    // b and c come while a's read runs: they wait for the next one, together
+    // b comes while a's read runs: it gets a read of its own at the end of its turn, without waiting for a's
     const b = fresh()
+    await turn()
+    expect(reads).toHaveLength(2)
+    // c and d come while two run: they share the read that starts when one ends, and never join one under way
     const c = fresh()
-    expect(reads).toHaveLength(1)
+    await turn()
+    const d = fresh()
+    await turn()
+    expect(reads).toHaveLength(2)
+    reads[1]!(2)
+    expect(await b).toBe(2)
+    await turn()
+    expect(reads).toHaveLength(3)
+    // e comes while c and d's read runs beside a's: the next one again
+    const e = fresh()
+    await turn()
+    expect(reads).toHaveLength(3)
     reads[0]!(1)
     expect([await a, await a2]).toEqual([1, 1])
     await turn()
-    expect(reads).toHaveLength(2)
-    // d comes while b and c's read runs: the next one again
-    const d = fresh()
-    reads[1]!(2)
-    expect([await b, await c]).toEqual([2, 2])
-    await new Promise((r) => setImmediate(r))
-    expect(reads).toHaveLength(3)
+    expect(reads).toHaveLength(4)
     reads[2]!(3)
-    expect(await d).toBe(3)
+    reads[3]!(4)
+    expect([await c, await d, await e]).toEqual([3, 3, 4])
   })
 
   it('passes a failed read on to those who shared it, and reads again for the next', async () => {
