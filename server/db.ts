@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
 import type pg from 'pg'
-import { AsyncLocalStorage } from 'node:async_hooks'
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
@@ -29,7 +29,8 @@ export interface Db {
    * Runs `fn` in one transaction on one connection and commits, or rolls
    * back when it throws. On SQLite the transaction is IMMEDIATE: it holds
    * the write lock from its first statement, so other processes wait
-   * (busy timeout) rather than read something this one is about to change.
+   * (busy timeout) rather than read something this one is about to change;
+   * the transactions waiting together commit together (`commitGroups`).
    * On PostgreSQL the queries inside take row locks (`forUpdate`) or make
    * their writes conditional. Inside `fn`, use only the handed connection.
    */
@@ -60,14 +61,30 @@ export async function one<T>(q: Q, query: RawBuilder<unknown>): Promise<T | unde
   return (await query.execute(q)).rows[0] as T | undefined
 }
 
+/**
+ * SQLite's outer handles, with their transactions: a write through one
+ * outside a transaction is a transaction of its own, and joins a commit
+ * group (`commitGroups`) instead of syncing the disk for itself alone.
+ */
+const groupedWrites = new WeakMap<Q, Grouped>()
+
+/** a transaction in a commit group; `single`: its work is one statement */
+type Grouped = <T>(fn: (t: Q) => Promise<T>, single?: boolean) => Promise<T>
+
+function write<R>(q: Q, query: RawBuilder<R>) {
+  const tx = groupedWrites.get(q)
+  // inside a transaction the outer handle is refused as it always is
+  return tx && !inTransaction.getStore()?.open ? tx((t) => query.execute(t), true) : query.execute(q)
+}
+
 /** Runs a write and answers how many rows it changed. */
 export async function run(q: Q, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(q)).numAffectedRows ?? 0n)
+  return Number((await write(q, query)).numAffectedRows ?? 0n)
 }
 
 /** Runs an INSERT … RETURNING id and answers the new id. */
 export async function insertId(q: Q, query: RawBuilder<unknown>): Promise<number> {
-  const row = (await sql<{ id: number }>`${query} RETURNING id`.execute(q)).rows[0]
+  const row = (await write(q, sql<{ id: number }>`${query} RETURNING id`)).rows[0]
   return Number(row.id)
 }
 
@@ -455,16 +472,18 @@ function openSqlite(dataDir: string): Db {
   const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   // the workers of one backend take turns at the write lock (writeTurns.ts)
   const turns = workerTurns(WRITE_LOCK_WAIT_MS)
+  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns)
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
-    tx: (fn) => transaction(db.q, 'BEGIN IMMEDIATE', fn, turns),
+    tx: grouped,
     close: async () => {
       await feed.close()
       await db.q.destroy()
     },
     feed,
   }
+  groupedWrites.set(db.q, grouped)
   return db
 }
 
@@ -512,7 +531,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(new PostgresDialect({ pool: named })), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'postgres',
-    tx: (fn) => transaction(db.q, 'BEGIN', fn),
+    tx: (fn) => transaction(db.q, fn),
     close: () => db.q.destroy(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   }
@@ -550,14 +569,16 @@ function outsideTransactions(dialect: Dialect): Dialect {
   }
 }
 
-async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>, turns: WriteTurns | null = null): Promise<T> {
-  // refused before a turn is asked for: the outer transaction holds it
-  if (inTransaction.getStore()?.open) throw new Error('a transaction inside a transaction: pass the transaction\'s connection on instead')
-  return inTurns(turns, () => q.connection().execute((c) => {
+const NESTED = 'a transaction inside a transaction: pass the transaction\'s connection on instead'
+
+/** PostgreSQL's transactions: one connection of the pool each. */
+async function transaction<T>(q: Q, fn: (t: Q) => Promise<T>): Promise<T> {
+  if (inTransaction.getStore()?.open) throw new Error(NESTED)
+  return q.connection().execute((c) => {
     const state = { open: true }
     return inTransaction.run(state, async () => {
       try {
-        await sql.raw(begin).execute(c)
+        await sql.raw('BEGIN').execute(c)
         let result: T
         try {
           result = await fn(c)
@@ -571,7 +592,112 @@ async function transaction<T>(q: Q, begin: string, fn: (t: Q) => Promise<T>, tur
         state.open = false
       }
     })
-  }))
+  })
+}
+
+/** the most transactions one commit takes in */
+export const GROUP_MOST = 32
+
+/**
+ * SQLite's transactions, committed in groups. The commit is most of a small
+ * write transaction's time at the write lock (the WAL's sync to the disk),
+ * and while a group holds the lock, the transactions that came meanwhile
+ * wait for it. So each group takes in, one after another, those that are
+ * waiting when it starts or come while it runs (up to `GROUP_MOST`), each in
+ * a savepoint of one IMMEDIATE transaction, and commits them at once: one
+ * sync instead of one each. A transaction whose work throws is rolled back
+ * to its savepoint and refused at once, the others go on; each that did its
+ * work is answered only when the group's commit has reached the disk, and
+ * refused with the group when the commit fails, or when SQLite itself ended
+ * the transaction (a full disk, an I/O error). Each runs in the async
+ * context of its caller.
+ */
+function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null): Grouped {
+  interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
+  let queue: Job[] = []
+  let running = false
+  const refuseWaiting = (e: unknown) => {
+    const failed = queue
+    queue = []
+    for (const job of failed) job.reject(e)
+  }
+  const group = async (c: Q) => {
+    try {
+      await sql.raw('BEGIN IMMEDIATE').execute(c)
+    } catch (e) {
+      // the write lock could not be had: those waiting learn it, as a transaction of their own would
+      return refuseWaiting(e)
+    }
+    const done: Array<{ job: Job; value: unknown }> = []
+    let failure: { e: unknown } | null = null
+    for (let n = 0; n < GROUP_MOST && queue.length > 0 && !failure; n++) {
+      const job = queue.shift()!
+      try {
+        // one statement needs no savepoint: SQLite undoes a failed statement by itself
+        if (!job.single) await sql.raw('SAVEPOINT grouped').execute(c)
+        const value = await job.work(c)
+        if (!job.single) await sql.raw('RELEASE grouped').execute(c)
+        done.push({ job, value })
+      } catch (e) {
+        job.reject(e)
+        // SQLite ends the whole transaction on some failures (a full disk, an I/O error): the group's work is gone with it
+        if (!open()) failure = { e }
+        else if (!job.single) {
+          try {
+            await sql.raw('ROLLBACK TO grouped').execute(c)
+            await sql.raw('RELEASE grouped').execute(c)
+          } catch (undo) {
+            failure = { e: undo }
+          }
+        }
+      }
+    }
+    if (!failure) {
+      try {
+        await sql.raw('COMMIT').execute(c)
+      } catch (e) {
+        failure = { e }
+      }
+    }
+    if (failure) {
+      if (open()) await sql.raw('ROLLBACK').execute(c).catch(() => {})
+      for (const d of done) d.job.reject(failure.e)
+      return
+    }
+    for (const d of done) d.job.resolve(d.value)
+  }
+  const drain = async () => {
+    running = true
+    try {
+      while (queue.length > 0) {
+        try {
+          await inTurns(turns, () => q().connection().execute(group))
+        } catch (e) {
+          // the connection could not be had (the database closed)
+          refuseWaiting(e)
+        }
+      }
+    } finally {
+      running = false
+    }
+  }
+  return <T>(fn: (t: Q) => Promise<T>, single = false): Promise<T> => {
+    // refused before a turn is asked for: the outer transaction holds it
+    // refused before a turn is asked for: the outer transaction holds it
+    if (inTransaction.getStore()?.open) return Promise.reject(new Error(NESTED))
+    return new Promise<T>((resolve, reject) => {
+      const work = AsyncResource.bind(async (c: Q) => {
+        const state = { open: true }
+        try {
+          return await inTransaction.run(state, () => fn(c))
+        } finally {
+          state.open = false
+        }
+      })
+      queue.push({ work, single, resolve: resolve as (v: unknown) => void, reject })
+      if (!running) void drain()
+    })
+  }
 }
 
 // ---- migrating ------------------------------------------------------------------

@@ -91,4 +91,10 @@ describe('writes in turns', () => {
     for (const text of ['BEGIN IMMEDIATE', 'INSERT INTO t VALUES (2)', 'ROLLBACK', 'INSERT INTO t VALUES (3)']) await send(text)
     expect(log).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO t VALUES (2)', 'ROLLBACK', 'take alongside', 'INSERT INTO t VALUES (3)', 'give'])
   })
+
+  it('stays inside the transaction when a savepoint of it is rolled back', async () => {
+    log.length = 0
+    for (const text of ['BEGIN IMMEDIATE', 'SAVEPOINT s', 'ROLLBACK TO s', 'RELEASE s', 'INSERT INTO t VALUES (4)', 'COMMIT']) await send(text)
+    expect(log).toEqual(['BEGIN IMMEDIATE', 'SAVEPOINT s', 'ROLLBACK TO s', 'RELEASE s', 'INSERT INTO t VALUES (4)', 'COMMIT'])
+  })
 })

@@ -54,7 +54,7 @@ export function retryWhenBusy(dialect: Dialect, waitMs = WRITE_LOCK_WAIT_MS, tur
 }
 
 const BEGINS = /^\s*BEGIN\b/i
-const ENDS = /^\s*(COMMIT|END|ROLLBACK)\b/i
+const ENDS = /^\s*(COMMIT|END|ROLLBACK(?!\s+TO\b))\b/i
 const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i
 
 /**
