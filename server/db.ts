@@ -610,7 +610,9 @@ export const GROUP_MOST = 32
  * work is answered only when the group's commit has reached the disk, and
  * refused with the group when the commit fails, or when SQLite itself ended
  * the transaction (a full disk, an I/O error). Each runs in the async
- * context of its caller.
+ * context of its caller. A transaction's work waits on nothing but the
+ * database (a provider is asked before or after it): what waits inside one
+ * holds up the commit of those grouped before it, and the lock for all.
  */
 function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null): Grouped {
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
