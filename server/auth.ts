@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { one, run, type Q } from './db'
 import { LIMITS } from './config'
 import { unauthorized } from './http'
+import { slots } from './slots'
 
 /**
  * Passwords are kept as argon2id hashes (m=19456 KiB, t=2, p=1); hashes of
@@ -25,20 +26,7 @@ const MAXMEM = 64 * 1024 * 1024
  * files; the rest wait their turn.
  */
 const HASH_SLOTS = 2
-let running = 0
-const waiting: Array<() => void> = []
-
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve))
-  else running++
-  try {
-    return await work()
-  } finally {
-    const next = waiting.shift()
-    if (next) next()
-    else running--
-  }
-}
+const inSlot = slots(HASH_SLOTS)
 
 export function hashPasswordSync(password: string): string {
   return argon2HashSync(password, ARGON2)

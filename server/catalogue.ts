@@ -3,6 +3,7 @@ import type { BannerRecord, DetailMealRecord, ListedMealRecord, ValuationBannerR
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { all, inList, one, type Engine, type Migration, type Q } from './db'
 import { sharedMark, type ChangeFeed } from './changeFeed'
+import { slots } from './slots'
 import { absolute, expand, type Origins } from './http'
 import { yuan } from './money'
 
@@ -248,21 +249,12 @@ export function versionReader(q: Q): () => Promise<number> {
  */
 export function sharedReads(read: () => Promise<number>, most = 3): () => Promise<number> {
   let starting: Promise<number> | null = null
-  let running = 0
-  const free: Array<() => void> = []
-  const next = async (): Promise<number> => {
-    if (running >= most) await new Promise<void>((resolve) => free.push(resolve))
-    else running++
+  const inSlot = slots(most)
+  const next = () => inSlot(() => {
     // the requests that come from here on take a later read; those that came while this one waited for its start share it
     starting = null
-    try {
-      return await read()
-    } finally {
-      const go = free.shift()
-      if (go) go()
-      else running--
-    }
-  }
+    return read()
+  })
   return () => (starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(next))
 }
 
