@@ -685,7 +685,6 @@ function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null)
   }
   return <T>(fn: (t: Q) => Promise<T>, single = false): Promise<T> => {
     // refused before a turn is asked for: the outer transaction holds it
-    // refused before a turn is asked for: the outer transaction holds it
     if (inTransaction.getStore()?.open) return Promise.reject(new Error(NESTED))
     return new Promise<T>((resolve, reject) => {
       const work = AsyncResource.bind(async (c: Q) => {
