@@ -86,9 +86,14 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
+/** where this test (or this try of it) began in the proxy's log */
+let servedFrom = 0
+const served = () => proxy.served.slice(servedFrom)
+
 beforeEach(() => {
   proxy.release()
   proxy.setRules([])
+  servedFrom = proxy.served.length
 })
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
@@ -172,7 +177,7 @@ describe('a payment is taken once, whatever answer is lost', () => {
     await expectPaidOnce(app, sn, before)
     expect(orderRequests() - requestsBefore).toBe(1)
     // the provider took it once, and both of its answers to the cashier were lost
-    expect(proxy.served.filter((x) => x.path === '/pay/gateway/pay' && x.method === 'POST').map((x) => x.status)).toEqual([-1, -1])
+    expect(served().filter((x) => x.path === '/pay/gateway/pay' && x.method === 'POST').map((x) => x.status)).toEqual([-1, -1])
     await app.close()
   }, 90_000)
 
@@ -245,9 +250,9 @@ describe('a payment is taken once, whatever answer is lost', () => {
     rules({ match: 'POST /pay/notify', variant: 'transport-failure', times: 1 })
     const sn = await payAtCashier(app)
     await expectPaidOnce(app, sn, before)
-    expect(proxy.served.filter((s) => s.path === '/pay/notify' && s.status === -1)).toHaveLength(1)
+    expect(served().filter((s) => s.path === '/pay/notify' && s.status === -1)).toHaveLength(1)
     // the provider took it without the merchant's word
-    expect(proxy.served.filter((s) => s.path === '/pay/gateway/pay').at(-1)?.status).toBe(202)
+    expect(served().filter((s) => s.path === '/pay/gateway/pay').at(-1)?.status).toBe(202)
     await app.close()
   }, 90_000)
 
@@ -256,7 +261,7 @@ describe('a payment is taken once, whatever answer is lost', () => {
     const app = await readyForm()
     rules({ match: 'POST /pay/notify', variant: 'transport-failure', times: 1 }, { match: 'GET /member/order-state', reply: { status: 503, body: 'down' } })
     const sn = await payAtCashier(app)
-    await waitFor(async () => proxy.served.some((s) => s.path === '/pay/notify'), 10_000, 'the first notification')
+    await waitFor(async () => served().some((s) => s.path === '/pay/notify'), 10_000, 'the first notification')
     await app.close()
     proxy.setRules([])
     await waitFor(async () => (await stateOf(sn)) === 'paid', 30_000, 'the order paid')
