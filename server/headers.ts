@@ -97,16 +97,16 @@ export function commonHeaders(settings: Pick<Settings, 'behindTls'>): Record<str
 
 const isJson = (type: unknown): boolean => typeof type === 'string' && type.startsWith('application/json')
 
+/** answers that carry a member's, an operator's or a payment's data, or a development aid: never kept by a cache */
+const unstored = (url: string): boolean =>
+  url.startsWith('/member/') || url.startsWith('/pay/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
+
 /**
  * The headers are worked out once, not per request: one set for every JSON
  * answer, one per page policy (production has one; development one per Host
  * the page came through, kept for the few names a machine has). An answer
  * that chose its own policy (uploads) keeps it.
  */
-/** answers that carry a member's, an operator's or a payment's data, or a development aid: never kept by a cache */
-const unstored = (url: string): boolean =>
-  url.startsWith('/member/') || url.startsWith('/pay/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
-
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings, ports: Ports, distDir: string): Promise<void> {
   const scriptHashes = inlineScriptHashes(distDir)
   const common = commonHeaders(settings)
