@@ -574,25 +574,28 @@ const NESTED = 'a transaction inside a transaction: pass the transaction\'s conn
 /** PostgreSQL's transactions: one connection of the pool each. */
 async function transaction<T>(q: Q, fn: (t: Q) => Promise<T>): Promise<T> {
   if (inTransaction.getStore()?.open) throw new Error(NESTED)
-  return q.connection().execute((c) => {
-    const state = { open: true }
-    return inTransaction.run(state, async () => {
-      try {
-        await sql.raw('BEGIN').execute(c)
-        let result: T
-        try {
-          result = await fn(c)
-        } catch (e) {
-          await sql.raw('ROLLBACK').execute(c).catch(() => {})
-          throw e
-        }
-        await sql.raw('COMMIT').execute(c)
-        return result
-      } finally {
-        state.open = false
-      }
-    })
-  })
+  return q.connection().execute((c) => asTransaction(async () => {
+    await sql.raw('BEGIN').execute(c)
+    let result: T
+    try {
+      result = await fn(c)
+    } catch (e) {
+      await sql.raw('ROLLBACK').execute(c).catch(() => {})
+      throw e
+    }
+    await sql.raw('COMMIT').execute(c)
+    return result
+  }))
+}
+
+/** `fn` as a transaction's call chain: the outer handle is refused inside it until it ends */
+async function asTransaction<T>(fn: () => Promise<T>): Promise<T> {
+  const state = { open: true }
+  try {
+    return await inTransaction.run(state, fn)
+  } finally {
+    state.open = false
+  }
 }
 
 /** the most transactions one commit takes in */
@@ -687,14 +690,7 @@ function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null)
     // refused before a turn is asked for: the outer transaction holds it
     if (inTransaction.getStore()?.open) return Promise.reject(new Error(NESTED))
     return new Promise<T>((resolve, reject) => {
-      const work = AsyncResource.bind(async (c: Q) => {
-        const state = { open: true }
-        try {
-          return await inTransaction.run(state, () => fn(c))
-        } finally {
-          state.open = false
-        }
-      })
+      const work = AsyncResource.bind((c: Q) => asTransaction(() => fn(c)))
       queue.push({ work, single, resolve: resolve as (v: unknown) => void, reject })
       if (!running) void drain()
     })
