@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import type { Json, Rule } from './proxy'
+import { chooseTomorrow } from '../harness'
 
 /**
  * Every screen of the app and its popups, signed in and out, with full and
@@ -68,6 +69,8 @@ export function emptyLists(match: string): Rule {
 }
 
 async function chooseSlotAndFill(page: Page, c: ScreenContext): Promise<void> {
+  // tomorrow: today's slots close as the day goes on
+  await chooseTomorrow(page)
   await tap(page, /请选择上门服务时段/)
   await page.getByRole('radio', { name: new RegExp(`^${c.slot}`) }).click({ timeout: 5000 })
   await sleep(450)
