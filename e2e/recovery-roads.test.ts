@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, demoToken, expectRoute, expectToast, launchBrowser, openApp, topPage, type AppPage } from './harness'
+import { baseUrl, chooseTomorrow, demoToken, expectRoute, expectToast, launchBrowser, openApp, topPage, type AppPage } from './harness'
 import { packageWithStock, type MealRef } from './hostile/api'
 
 /**
@@ -91,6 +91,8 @@ describe('a form whose request met a refused sign-in', () => {
     await visibleButton(page, '立即预约').click()
     await expectRoute(page, 'pages/index/indexsSubmit')
     const form = topPage(page)
+    // tomorrow: today's slots close as the day goes on
+    await chooseTomorrow(page)
     await form.getByRole('button', { name: /请选择上门服务时段/ }).click()
     await form.getByRole('radio', { name: new RegExp(`^${meal.slot}`) }).click()
     for (let i = 0; i < 2; i++) await form.getByRole('button', { name: '增加数量' }).click()
