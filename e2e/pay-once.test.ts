@@ -131,6 +131,34 @@ interface Paying extends HostileAppPage {
   held?: Promise<void>
 }
 
+/**
+ * Resolves once the page shows the "正在确认支付结果…" hold, however briefly. Watched inside
+ * the page as the page changes, not by polling from here: the browser itself sends a request
+ * again when its connection drops, so a state check meant to be lost may be answered at once
+ * and the hold then lasts a few milliseconds only.
+ */
+async function watchHeld(page: Page, ms: number): Promise<{ held: Promise<void> }> {
+  let shown!: () => void
+  const held = new Promise<void>((resolve) => { shown = resolve })
+  await page.exposeFunction('confirmingShown', () => shown())
+  await page.evaluate((text) => {
+    const showing = () => [...document.querySelectorAll('[role="alertdialog"]')].some((d) => d.textContent?.includes(text))
+    const watcher = new MutationObserver(() => {
+      if (!showing()) return
+      watcher.disconnect()
+      void (window as unknown as { confirmingShown(): Promise<void> }).confirmingShown()
+    })
+    watcher.observe(document.body, { subtree: true, childList: true })
+  }, CONFIRMING)
+  // (wrapped: an async function's answer is never itself a promise)
+  return {
+    held: new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${CONFIRMING} never showed`)), ms)
+      void held.then(() => { clearTimeout(timer); resolve() })
+    }),
+  }
+}
+
 /** 支付, then 模拟支付成功 at the sandbox cashier; the order number it shows */
 async function payAtCashier(app: Paying): Promise<string> {
   const { page } = app
@@ -138,7 +166,7 @@ async function payAtCashier(app: Paying): Promise<string> {
   const sheet = page.getByRole('dialog', { name: '支付沙箱 · 模拟支付宝收银台' })
   await waitFor(() => sheet.isVisible(), 10_000, 'the cashier')
   const sn = (await sheet.locator('dt:text("订单编号") + dd').innerText()).trim()
-  app.held = blocked(page).waitFor({ state: 'visible', timeout: 15_000 })
+  app.held = (await watchHeld(page, 15_000)).held
   app.held.catch(() => {})
   await page.getByRole('button', { name: '模拟支付成功' }).click()
   return sn
@@ -178,6 +206,8 @@ describe('a payment is taken once, whatever answer is lost', () => {
     expect(orderRequests() - requestsBefore).toBe(1)
     // the provider took it once, and both of its answers to the cashier were lost
     expect(served().filter((x) => x.path === '/pay/gateway/pay' && x.method === 'POST').map((x) => x.status)).toEqual([-1, -1])
+    // and the state checks' first two answers were lost too (the browser may have sent them again by itself)
+    expect(served().filter((x) => x.path === '/member/order-state' && x.status === -1)).toHaveLength(2)
     await app.close()
   }, 90_000)
 
