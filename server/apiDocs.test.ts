@@ -110,6 +110,16 @@ describe('the API description', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
   })
 
+  it('answers HEAD like GET, and an address under /docs it does not have as the backend answers any unknown one', async () => {
+    const head = await k.call('HEAD', '/docs/json')
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-type']).toMatch(/^application\/json/)
+    expect(head.body).toBe('')
+    const unknown = await k.call('GET', '/docs/no-such-page')
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.json()).toEqual({ code: 404, data: null, message: '接口不存在：GET /docs/no-such-page' })
+  })
+
   it('is not there in production', async () => {
     const secret = (name: string) => `${name.toLowerCase()}-docs-test-0123456789abcdef0123456789`
     const p = await makeKit(undefined, {

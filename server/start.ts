@@ -225,7 +225,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   installJsonParser(app)
   installErrorHandling(app)
   // the API's description (and /docs) in development: written from the routes registered below
-  if (!production) await installApiDocs(app, { ui: true })
+  if (!production) installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
