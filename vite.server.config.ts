@@ -8,17 +8,39 @@ import { fileURLToPath, URL } from 'node:url'
  * folders (`dist/`, `server/assets/`, `.data/`) one level up, as the sources in `server/` do.
  *
  * What every start loads is bundled in: TypeBox (only the schema builders the routes use),
- * Kysely, and Fastify with its logger and the small packages under them, so a start reads a
- * few files instead of resolving and compiling some hundreds one by one. The rest stays in
- * `node_modules`: native addons, what is loaded only when used (the PostgreSQL driver, the
- * image library, the schema compilers, the API description), and the plugins.
+ * Kysely, Fastify with its logger, the plugins every start registers (static files,
+ * multipart), prom-client, and the small packages under them, so a start reads a few files
+ * instead of resolving and compiling some hundreds one by one (the plugins and prom-client
+ * alone were about 130 files, an eighth of a start's CPU time). The rest stays in
+ * `node_modules`: native addons, pino's worker-thread transport (it finds its worker by file
+ * name), and what is loaded only when used (the PostgreSQL driver, the image library, the
+ * schema compilers, the API description).
  */
+/** bundled: the framework, the data layer and the schema builders, with what they load */
+const CORE = [
+  'typebox', 'kysely', 'fastify', 'avvio', 'find-my-way', 'light-my-request', '@fastify/error',
+  'abstract-logging', 'process-warning', 'rfdc', 'secure-json-parse', 'semver', 'toad-cache',
+  '@fastify/proxy-addr', 'fastq', 'reusify', 'fast-deep-equal', 'fast-querystring',
+  'fast-decode-uri-component', 'safe-regex2', 'ret', '@fastify/deepmerge', 'cookie',
+  'set-cookie-parser', 'forwarded', 'ipaddr.js', 'pino', 'pino-std-serializers',
+  'quick-format-unescaped', 'safe-stable-stringify', 'sonic-boom', 'atomic-sleep',
+  'on-exit-leak-free', '@pinojs/redact', 'fast-redact', 'pino-abstract-transport',
+]
+/** bundled: the plugins every start registers and the metrics, with what they load */
+const PLUGINS = [
+  '@fastify/static', '@fastify/multipart', 'prom-client', 'glob', 'fastify-plugin',
+  '@fastify/send', 'mime', 'escape-html', '@lukeed/ms', 'http-errors', 'depd', 'setprototypeof',
+  'statuses', 'inherits', 'toidentifier', '@fastify/accept-negotiator', 'content-disposition',
+  'tdigest', 'bintrees', '@opentelemetry/api', '@fastify/busboy', '@fastify/forwarded',
+  'minimatch', 'path-scurry', 'minipass', 'lru-cache', 'brace-expansion', 'balanced-match',
+]
+
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   ssr: {
-    noExternal: ['typebox', 'kysely', 'fastify', 'avvio', 'find-my-way', 'light-my-request', '@fastify/error', 'abstract-logging', 'process-warning', 'rfdc', 'secure-json-parse', 'semver', 'toad-cache', '@fastify/proxy-addr', 'fastq', 'reusify', 'fast-deep-equal', 'fast-querystring', 'fast-decode-uri-component', 'safe-regex2', 'ret', '@fastify/deepmerge', 'cookie', 'set-cookie-parser', 'forwarded', 'ipaddr.js', 'pino', 'pino-std-serializers', 'quick-format-unescaped', 'safe-stable-stringify', 'sonic-boom', 'atomic-sleep', 'on-exit-leak-free', '@pinojs/redact', 'fast-redact', 'pino-abstract-transport'],
+    noExternal: [...CORE, ...PLUGINS],
   },
   build: {
     ssr: true,

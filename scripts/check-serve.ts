@@ -55,7 +55,8 @@ const packageOf = (source: string) => (source.startsWith('@') ? source.split('/'
 const imported = new Set<string>()
 for (const f of readdirSync(path.join(ROOT, 'dist-server')).filter((f) => f.endsWith('.js'))) {
   const code = readFileSync(path.join(ROOT, 'dist-server', f), 'utf8')
-  for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|import\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
+  // (a bundled package's JSDoc names types as {import("pkg").T}: not an import)
+  for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|(?<![{\w.])import\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
     const source = m[1] ?? m[2]!
     if (source.startsWith('node:') || builtins.has(source)) continue
     imported.add(packageOf(source))
