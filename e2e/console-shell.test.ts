@@ -93,6 +93,8 @@ describe.each(SIZES)('the console shell on a $name ($width×$height)', (size) =>
     // and two clicks in one go, as a bouncing mouse sends them
     await dialog.getByRole('button', { name: '保存' }).evaluate((b) => { (b as HTMLButtonElement).click(); (b as HTMLButtonElement).click() })
     await expect.poll(() => messages(page, 'success'), { timeout: 8000 }).toContain('汽车服务已保存')
+    // (the message may still be the one of adding the service: the editor closing is this save's end)
+    await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(false)
     expect(changes).toHaveLength(1)
     expect(changes[0]!.key).toMatch(UUID)
     await page.unroute('**/admin/api/services/*')
