@@ -38,7 +38,7 @@ export function installApiDocs(app: FastifyInstance, opts: { ui: boolean }): voi
   })
   let built: Promise<FastifyInstance> | null = null
   const describer = () => {
-    built ??= describe(routes, opts).catch((e: unknown) => {
+    built ??= buildDescription(routes, opts).catch((e: unknown) => {
       // a failed build is tried again at the next request
       built = null
       throw e
@@ -61,7 +61,8 @@ export function installApiDocs(app: FastifyInstance, opts: { ui: boolean }): voi
   app.get(`${DOCS}/*`, handler)
 }
 
-async function describe(routes: Described[], opts: { ui: boolean }): Promise<FastifyInstance> {
+/** The instance that describes the noted routes and answers under `/docs`. */
+async function buildDescription(routes: Described[], opts: { ui: boolean }): Promise<FastifyInstance> {
   // loaded here, not with the backend: production never describes itself
   const [{ default: fastifySwagger }, ui] = await Promise.all([
     import('@fastify/swagger'),
