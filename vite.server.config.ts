@@ -13,8 +13,9 @@ import { fileURLToPath, URL } from 'node:url'
  * instead of resolving and compiling some hundreds one by one (the plugins and prom-client
  * alone were about 130 files, an eighth of a start's CPU time). The rest stays in
  * `node_modules`: native addons, pino's worker-thread transport (it finds its worker by file
- * name), and what is loaded only when used (the PostgreSQL driver, the image library, the
- * schema compilers, the API description).
+ * name), and what is loaded only when used (the PostgreSQL driver, the image library, the API
+ * description). The schema compilers, which the first request loads synchronously, get a
+ * CommonJS file of their own beside the server (`vite.compilers.config.ts`).
  */
 /** bundled: the framework, the data layer and the schema builders, with what they load */
 const CORE = [

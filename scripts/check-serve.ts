@@ -92,6 +92,7 @@ const exited = new Promise<number | null>((resolve) => child.once('exit', (code)
 let firstAnswer = 0
 let ready = false
 let healthyWhileUp = false
+let compiled = false
 try {
   const deadline = Date.now() + 60_000
   while (!ready && Date.now() < deadline && child.exitCode === null) {
@@ -101,6 +102,12 @@ try {
     if (!ready) await new Promise((r) => setTimeout(r, 20))
   }
   healthyWhileUp = ready && healthy()
+  if (ready) {
+    // an answer written by its schema and a request refused by one: the schema compilers at work
+    const served = await fetch(`http://127.0.0.1:${port}/servicetel`).then((r) => r.json() as Promise<{ code?: number }>).catch(() => null)
+    const refused = await fetch(`http://127.0.0.1:${port}/index/index?page=abc`).then((r) => r.status).catch(() => 0)
+    compiled = served?.code === 0 && refused === 400
+  }
 } finally {
   if (child.exitCode === null) child.kill('SIGTERM')
 }
@@ -110,6 +117,8 @@ rmSync(image, { recursive: true, force: true })
 rmSync(data, { recursive: true, force: true })
 if (!ready) fail('the compiled server never answered ready on /readyz')
 if (!healthyWhileUp) fail('the image\'s HEALTHCHECK failed while the server was ready')
+if (!compiled) fail('the compiled server did not answer by its schemas (GET /servicetel, and /index/index?page=abc refused)')
+if (!existsSync(path.join(ROOT, 'dist-server', 'schema-compilers.cjs'))) fail('the build left out dist-server/schema-compilers.cjs, the schema compilers\' one file')
 if (healthyAfter) fail('the image\'s HEALTHCHECK passed with the server stopped')
 if (code !== 0) fail(`the compiled server ended with ${code} on SIGTERM`)
 console.log(`the compiled server ran from the image's files (${copied.map(([f]) => f).join(', ')}; imports ${[...imported].sort().join(', ')}), answered ready, passed the health check and stopped cleanly; ${Math.round(firstAnswer)} ms from the start to its first answer (npm included)`)

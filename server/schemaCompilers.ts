@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import type AjvCompiler from '@fastify/ajv-compiler'
 import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import type { FastifyServerOptions } from 'fastify'
@@ -18,10 +20,19 @@ type Validate = ((data: unknown) => unknown) & { errors?: unknown }
 
 const load = createRequire(import.meta.url)
 
+interface CompilerPackages { ajvCompiler: typeof AjvCompiler; serializerCompiler: typeof SerializerSelector }
+/** the compiled server's one-file bundle of the two compilers, beside it (`vite.compilers.config.ts`) */
+const BUNDLED = fileURLToPath(new URL('./schema-compilers.cjs', import.meta.url))
+/** the compilers: from the bundle where there is one, else (the sources) from their packages */
+const packages = once((): CompilerPackages => existsSync(BUNDLED) ? load(BUNDLED) as CompilerPackages : {
+  get ajvCompiler() { return load('@fastify/ajv-compiler') as typeof AjvCompiler },
+  get serializerCompiler() { return load('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector },
+})
+
 export function lazyCompilers(): Compilers {
   return {
     buildValidator(externalSchemas, options) {
-      const compiler = once(() => (load('@fastify/ajv-compiler') as typeof AjvCompiler)()(externalSchemas as never, options as never))
+      const compiler = once(() => packages().ajvCompiler()(externalSchemas as never, options as never))
       return (route) => {
         const validate = once(() => compiler()(route as never) as Validate)
         const lazy: Validate = (data) => {
@@ -35,7 +46,7 @@ export function lazyCompilers(): Compilers {
       }
     },
     buildSerializer(externalSchemas, options) {
-      const compiler = once(() => (load('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector)()(externalSchemas as never, options as never))
+      const compiler = once(() => packages().serializerCompiler()(externalSchemas as never, options as never))
       return (route) => {
         const serialize = once(() => compiler()(route as never))
         return (doc: unknown) => serialize()(doc)
