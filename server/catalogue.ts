@@ -214,6 +214,34 @@ export const unannouncedVersionMigration: Migration = {
   },
 }
 
+/** the rows PostgreSQL's version is spread over */
+export const VERSION_ROWS = 64
+
+/**
+ * On PostgreSQL the version is spread over `VERSION_ROWS` rows and is their
+ * sum. With one row, every payment's transaction held that row's lock from its
+ * trigger to the end of its commit, and so every payment of every process
+ * waited for the one before it, its commit's flush included. Now a connection
+ * moves the row of its own backend, and two transactions meet only when
+ * their backends share a row. Each move still happens in the writer's own
+ * transaction, and the sum moves with every commit that moves one. SQLite has
+ * one writer at a time and keeps its one row.
+ */
+export const spreadVersionMigration: Migration = {
+  version: 311,
+  name: 'the catalogue version spread over rows (PostgreSQL)',
+  async up(q: Q, engine: Engine) {
+    if (engine !== 'postgres') return
+    for (const ddl of [
+      'ALTER TABLE catalogue_version DROP CONSTRAINT IF EXISTS catalogue_version_id_check',
+      `ALTER TABLE catalogue_version ADD CONSTRAINT catalogue_version_id_check CHECK (id BETWEEN 1 AND ${VERSION_ROWS})`,
+      `INSERT INTO catalogue_version (id, version) SELECT n, 0 FROM generate_series(2, ${VERSION_ROWS}) AS n ON CONFLICT (id) DO NOTHING`,
+      `CREATE OR REPLACE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1 + pg_backend_pid() % ${VERSION_ROWS}; RETURN NULL; END $$`,
+    ]) await sql.raw(ddl).execute(q)
+  },
+}
+
 /**
  * Answers kept as bytes while the catalogue's version stands (the home list,
  * stock included). Where the database's change feed says nothing was
@@ -228,11 +256,11 @@ export interface KeptAnswers {
 
 interface Kept { version: number; mark: number | null; body: Buffer }
 
-/** Reads the catalogue's version: one tiny query, built once. */
+/** Reads the catalogue's version (the sum of its rows: one on SQLite): one tiny query, built once. */
 export function versionReader(q: Q): () => Promise<number> {
   let query: CompiledQuery | null = null
   return async () => {
-    query ??= sql`SELECT version FROM catalogue_version WHERE id = 1`.compile(q)
+    query ??= sql`SELECT SUM(version) AS version FROM catalogue_version`.compile(q)
     const row = (await q.executeQuery(query)).rows[0] as { version: number } | undefined
     return Number(row?.version ?? 0)
   }

@@ -14,7 +14,7 @@ import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
-import { stockVersionMigration, unannouncedVersionMigration } from './catalogue'
+import { spreadVersionMigration, stockVersionMigration, unannouncedVersionMigration } from './catalogue'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
@@ -142,7 +142,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration, slotStockMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration, slotStockMigration, spreadVersionMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 
