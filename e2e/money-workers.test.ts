@@ -82,18 +82,24 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-/** One call; a new connection each time, so that none is left to a killed worker. */
+/**
+ * One call; a new connection each time, so that none is left to a killed worker, and a time
+ * limit, so that a connection the cluster handed to a worker as it died fails instead of hanging.
+ */
 async function call<T>(url: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { connection: 'close', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
   })
   return await res.json() as T
 }
 
 describe('WORKERS=2, a worker killed during the payment notification', () => {
   it('the payment is confirmed by the provider\'s repeated notification or the sweeper, once', async () => {
+    // (a try of its own: a retry kills the sender of its own first notification)
+    killed = 0
     const login = await call<{ data: { access_token: string } }>(`${base}/member/login`, { username: '13800138000', password: 'quelmo123', type: 'phone' })
     const token = login.data.access_token
     const ahead = new Date(Date.now() + 8 * 3600_000 + 20 * 24 * 3600_000)
@@ -111,7 +117,8 @@ describe('WORKERS=2, a worker killed during the payment notification', () => {
     // the member's list does not ask the provider: only the provider's repeat or the sweeper can move it
     const listed = async () => (await call<{ data: { lists: Array<{ sn: string; status: string }> } }>(`${base}/member/my-order?is_use=0`, undefined, token)).data.lists.filter((o) => o.sn === sn)
     expect((await listed())[0]?.status).toBe('unpaid')
-    await expect.poll(async () => (await listed()).map((o) => o.status), { timeout: 45_000, interval: 1000 }).toEqual(['paid'])
+    // a call that meets the worker being replaced is asked again at the next look
+    await expect.poll(async () => (await listed().catch(() => [])).map((o) => o.status), { timeout: 45_000, interval: 1000 }).toEqual(['paid'])
     // the cluster replaced the killed worker
     expect(stderr).toContain(`worker ${killed} stopped`)
     // and the cashier, asked again, is told paid
