@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api/types'
 import { all, run } from './db'
-import { keptAnswers, sharedReads } from './catalogue'
+import { keptAnswers, sharedReads, versionReader } from './catalogue'
 import { chineseDate, isoDay, addDays } from './time'
 import { ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 
@@ -121,7 +121,7 @@ describe('what the home list keeps, against every change of stock', () => {
     const freed = (await meal1()).am_stock
     expect(freed).toBeGreaterThan(before)
     // redeeming a paid order leaves the stock and the kept answer as they are
-    const version = async () => Number((await all<{ v: number }>(k.s.db.q, sql`SELECT SUM(version) AS v FROM catalogue_version`))[0]!.v)
+    const version = versionReader(k.s.db.q)
     const v = await version()
     await run(k.s.db.q, sql`UPDATE orders SET is_use = 1 WHERE status = 'paid' AND member_id = (SELECT id FROM members WHERE phone = '13800138000')`)
     expect(await version()).toBe(v)
