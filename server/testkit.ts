@@ -8,6 +8,7 @@ import type { PayGatewayResult, PayOrder } from '../src/api/types'
 import type { Engine } from './db'
 import { buildServers, type Servers } from './start'
 import { createDatabase } from './testdb'
+import { chinaMorning } from './chinaMorning'
 import type { Settings } from './config'
 
 /**
@@ -53,15 +54,6 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop()
   return createDatabase(inject('pgUrl'))
 }
 
-/**
- * 09:00 China time of the China day of `ms`: the kit's clock starts there, so that
- * today's slots (上午 until 12:00, 下午 until 18:00) are still bookable whenever the suite runs.
- */
-export function chinaMorning(ms: number): number {
-  const day = 24 * 3600_000
-  const offset = 8 * 3600_000
-  return Math.floor((ms + offset) / day) * day - offset + 9 * 3600_000
-}
 
 /** A real picture for upload tests (uploads are decoded): `noise` makes its encoded size grow with its area. */
 export async function testPicture(width = 2, height = 2, format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', noise = false): Promise<Buffer> {

@@ -1,6 +1,7 @@
 // Each test starts from empty storage, at a morning in China.
 import { beforeEach } from 'vitest'
 import { resetRefusedStorage } from '@/platform/storage'
+import { chinaMorning } from '../server/chinaMorning'
 
 /**
  * The pages book today's slots, and a slot whose time has passed cannot be
@@ -9,11 +10,9 @@ import { resetRefusedStorage } from '@/platform/storage'
  * from there; timers stay real, and a test's own fake clock starts from it.
  * A test that needs another time sets it itself.
  */
-const DAY_MS = 24 * 3600 * 1000
-const CHINA_MS = 8 * 3600 * 1000
 const RealDate = Date
 const started = RealDate.now()
-const shift = Math.floor((started + CHINA_MS) / DAY_MS) * DAY_MS - CHINA_MS + 9 * 3600 * 1000 - started
+const shift = chinaMorning(started) - started
 
 class RunDate extends RealDate {
   constructor(...args: unknown[]) {
