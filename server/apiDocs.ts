@@ -13,6 +13,8 @@ function tagOf(url: string): string {
 }
 
 const DOCS = '/docs'
+/** addresses the description leaves out: static files and its own pages */
+const undescribed = (url: string): boolean => url.includes('*') || url.startsWith(DOCS)
 /** the headers of the describing instance's answer that are the connection's, not the answer's */
 const HOP_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date'])
 
@@ -32,8 +34,8 @@ type Described = Pick<RouteOptions, 'method' | 'url' | 'schema'>
 export function installApiDocs(app: FastifyInstance, opts: { ui: boolean }): void {
   const routes: Described[] = []
   app.addHook('onRoute', (r) => {
-    // left out of the description: HEAD twins and static files; its own addresses are its instance's
-    if (r.method === 'HEAD' || r.url.includes('*') || r.url.startsWith(DOCS)) return
+    // HEAD twins are left out too; the description's own addresses are its instance's
+    if (r.method === 'HEAD' || undescribed(r.url)) return
     routes.push({ method: r.method, url: r.url, schema: r.schema })
   })
   let built: Promise<FastifyInstance> | null = null
@@ -75,7 +77,8 @@ async function buildDescription(routes: Described[], opts: { ui: boolean }): Pro
       info: { title: 'Quelmo API', version, description: 'The app\'s backend API (answers are `{ code, data, message }`), the operator console\'s API, and the service addresses.' },
     },
     transform({ schema, url }) {
-      const hidden = url.includes('*') || url.startsWith(DOCS) || url.startsWith('/bench/')
+      // (here for Swagger UI's own routes, which this instance has)
+      const hidden = undescribed(url) || url.startsWith('/bench/')
       return { schema: { ...schema, hide: hidden || (schema as { hide?: boolean } | undefined)?.hide, tags: [tagOf(url)] } as typeof schema, url }
     },
   })
