@@ -24,7 +24,13 @@ let dir = ''
 let base = ''
 let outside = ''
 let killed = 0
+/** the order whose first notification kills its sender ('' before the order is made) */
+let target = ''
 let stderr = ''
+
+function orderOf(body: Buffer): string {
+  try { return String((JSON.parse(body.toString('utf8')) as { order_sn?: unknown }).order_sn ?? '') } catch { return '' }
+}
 
 /** the pid of the process whose TCP connection has local port `port` */
 function pidOfConnection(port: number): number {
@@ -39,18 +45,19 @@ beforeAll(async () => {
   const port = await freePortPair()
   base = `http://127.0.0.1:${port}`
   outside = `http://127.0.0.1:${port + 1}`
-  // the notification address: the first notification kills its sender; the others pass to the backend
+  // the notification address: the first notification of this try's order kills its sender; the others pass to the backend
   relay = http.createServer((req, res) => {
-    if (killed === 0) {
-      killed = pidOfConnection(req.socket.remotePort!)
-      process.kill(killed, 'SIGKILL')
-      req.socket.destroy()
-      return
-    }
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      void fetch(`${base}/pay/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.concat(chunks) })
+      const body = Buffer.concat(chunks)
+      if (killed === 0 && target !== '' && orderOf(body) === target) {
+        killed = pidOfConnection(req.socket.remotePort!)
+        process.kill(killed, 'SIGKILL')
+        req.socket.destroy()
+        return
+      }
+      void fetch(`${base}/pay/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
         .then(async (r) => { res.writeHead(r.status, { 'content-type': 'application/json' }).end(await r.text()) })
         .catch(() => { res.writeHead(502).end() })
     })
@@ -98,8 +105,10 @@ async function call<T>(url: string, body?: unknown, token?: string): Promise<T> 
 
 describe('WORKERS=2, a worker killed during the payment notification', () => {
   it('the payment is confirmed by the provider\'s repeated notification or the sweeper, once', async () => {
-    // (a try of its own: a retry kills the sender of its own first notification)
+    // (a try of its own: a retry kills the sender of its own order's first notification, not of a
+    // repeat the provider still sends for the first try's order)
     killed = 0
+    target = ''
     const login = await call<{ data: { access_token: string } }>(`${base}/member/login`, { username: '13800138000', password: 'quelmo123', type: 'phone' })
     const token = login.data.access_token
     const ahead = new Date(Date.now() + 8 * 3600_000 + 20 * 24 * 3600_000)
@@ -110,17 +119,19 @@ describe('WORKERS=2, a worker killed during the payment notification', () => {
     }, token)
     expect(order.code).toBe(0)
     const sn = order.data.order_sn
+    target = sn
     // the cashier's answer is lost with the worker (or, when the other worker took the cashier's call, answers pending)
     const cashier = await call<{ status: string }>(`${outside}/pay/gateway/pay`, { order: order.data }).catch(() => null)
     expect(cashier === null || cashier.status === 'pending').toBe(true)
     expect(killed).toBeGreaterThan(0)
+    // Until the cluster has seen the worker exit it may still hand it a new connection, which is
+    // then never answered; so the member looks once the cluster has noted the exit.
+    await expect.poll(() => stderr.includes(`worker ${killed} stopped`), { timeout: 15_000, interval: 50 }).toBe(true)
     // the member's list does not ask the provider: only the provider's repeat or the sweeper can move it
     const listed = async () => (await call<{ data: { lists: Array<{ sn: string; status: string }> } }>(`${base}/member/my-order?is_use=0`, undefined, token)).data.lists.filter((o) => o.sn === sn)
     expect((await listed())[0]?.status).toBe('unpaid')
     // a call that meets the worker being replaced is asked again at the next look
     await expect.poll(async () => (await listed().catch(() => [])).map((o) => o.status), { timeout: 45_000, interval: 1000 }).toEqual(['paid'])
-    // the cluster replaced the killed worker
-    expect(stderr).toContain(`worker ${killed} stopped`)
     // and the cashier, asked again, is told paid
     expect(await call<{ status: string }>(`${outside}/pay/gateway/pay`, { order: order.data })).toMatchObject({ status: 'paid' })
   }, 90_000)
