@@ -801,8 +801,12 @@ async function walk(j: Journey, variant: Variant): Promise<string[]> {
     }
 
     if (await loadingShown(page)) {
+      // the page may have asked again after the quiet moment (the list's next page, say): that
+      // request is answered first; an indicator still up a while after it is one left behind
+      await proxy.idle()
+      await painted(page)
       await sleep(400)
-      if (await loadingShown(page)) problems.push('a loading indicator stayed up after the answer')
+      if (await loadingShown(page)) problems.push(`a loading indicator stayed up after the answer (${proxy.inFlight()} in flight)`)
     }
     let seenNow = await app.toastsSeen()
     // messages follow one another, each seen for 1.5 s: one that waits behind another shows by then
