@@ -20,6 +20,7 @@ RUN apt-get update \
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
+# (the build's last step starts the compiled backend once, on loopback, to write its code caches)
 RUN npm run build \
   && npm prune --omit=dev --no-audit --no-fund
 

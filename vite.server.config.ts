@@ -3,9 +3,11 @@ import { fileURLToPath, URL } from 'node:url'
 
 /**
  * The backend compiled for Node: each command the backend needs in
- * production (the server, the first administrator, the backup) is one file
- * in `dist-server/`, beside the modules they share. Files in `dist-server/` find the project's
- * folders (`dist/`, `server/assets/`, `.data/`) one level up, as the sources in `server/` do.
+ * production is one file in `dist-server/`: `main.js` (`npm run serve`: the
+ * launcher of `server.cjs`, the backend itself, built by `vite.server-bundle.config.ts`),
+ * `admin-create.js` (the first administrator) and `backup.js`, beside the modules they share.
+ * Files in `dist-server/` find the project's folders (`dist/`, `server/assets/`, `.data/`)
+ * one level up, as the sources in `server/` do.
  *
  * What every start loads is bundled in: TypeBox (only the schema builders the routes use),
  * Kysely, Fastify with its logger, the plugins every start registers (static files,
@@ -18,7 +20,7 @@ import { fileURLToPath, URL } from 'node:url'
  * CommonJS file of their own beside the server (`vite.compilers.config.ts`).
  */
 /** bundled: the framework, the data layer and the schema builders, with what they load */
-const CORE = [
+export const CORE = [
   'typebox', 'kysely', 'fastify', 'avvio', 'find-my-way', 'light-my-request', '@fastify/error',
   'abstract-logging', 'process-warning', 'rfdc', 'secure-json-parse', 'semver', 'toad-cache',
   '@fastify/proxy-addr', 'fastq', 'reusify', 'fast-deep-equal', 'fast-querystring',
@@ -28,7 +30,7 @@ const CORE = [
   'on-exit-leak-free', '@pinojs/redact', 'fast-redact', 'pino-abstract-transport',
 ]
 /** bundled: the plugins every start registers and the metrics, with what they load */
-const PLUGINS = [
+export const PLUGINS = [
   '@fastify/static', '@fastify/multipart', 'prom-client', 'glob', 'fastify-plugin',
   '@fastify/send', 'mime', 'escape-html', '@lukeed/ms', 'http-errors', 'depd', 'setprototypeof',
   'statuses', 'inherits', 'toidentifier', '@fastify/accept-negotiator', 'content-disposition',
@@ -52,7 +54,7 @@ export default defineConfig({
     minify: false,
     rolldownOptions: {
       input: {
-        main: 'server/main.ts',
+        main: 'server/launch.ts',
         'admin-create': 'server/admin/create.ts',
         backup: 'scripts/backup.ts',
       },

@@ -2,9 +2,9 @@
  * The compiled server as the container image runs it, without a container
  * engine: the files the Dockerfile's runtime stage copies (read from its
  * `COPY --from=build` lines) in a folder of their own, the packages the
- * compiled code imports all production dependencies, `npm run serve` (the
- * image's command) on a fresh data folder and a free port, ready on
- * `/readyz`, the image's HEALTHCHECK command passing while it runs and
+ * compiled code loads all kept by `npm prune --omit=dev`, its code caches
+ * taken, `npm run serve` (the image's command) on a fresh data folder and a
+ * free port, ready on `/readyz`, the image's HEALTHCHECK command passing while it runs and
  * failing once it has stopped, and a clean end on SIGTERM. Prints how long
  * it took from the start to the first answer.
  *
@@ -17,6 +17,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { compileCached } from '../server/codeCache'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -49,21 +50,30 @@ const healthcheck = JSON.parse(/^\s*CMD (\[.*\])$/m.exec(runtime.slice(runtime.i
 if (!copied.length || !command || !healthcheck) fail('the Dockerfile\'s runtime stage has no COPY --from=build, CMD or HEALTHCHECK this check understands')
 if (JSON.stringify(command) !== JSON.stringify(['npm', 'run', 'serve'])) fail(`the image starts with ${command.join(' ')}, not npm run serve`)
 
-const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+// the packages `npm prune --omit=dev` keeps (the lock marks the others dev)
+const lock = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> }
+const production = new Set(Object.entries(lock.packages).filter(([k, v]) => k.startsWith('node_modules/') && !v.dev).map(([k]) => k.slice(k.lastIndexOf('node_modules/') + 'node_modules/'.length)))
 const builtins = new Set(builtinModules)
 const packageOf = (source: string) => (source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0]!)
 const imported = new Set<string>()
-for (const f of readdirSync(path.join(ROOT, 'dist-server')).filter((f) => f.endsWith('.js'))) {
+for (const f of readdirSync(path.join(ROOT, 'dist-server')).filter((f) => f.endsWith('.js') || f.endsWith('.cjs'))) {
   const code = readFileSync(path.join(ROOT, 'dist-server', f), 'utf8')
-  // (a bundled package's JSDoc names types as {import("pkg").T}: not an import)
-  for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|(?<![{\w.])import\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
-    const source = m[1] ?? m[2]!
+  // (a bundled package's JSDoc names types as {import("pkg").T}: not an import; a require() of a package is of a lower-case name)
+  for (const m of code.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*["']([^"'./][^"']*)["']|(?<![{\w.])import\(\s*["']([^"'./][^"']*)["']\s*\)|(?<![\w.$])require\(\s*["'](@?[a-z0-9][\w.-]*(?:\/[\w.-]+)*)["']\s*\)/g)) {
+    const source = m[1] ?? m[2] ?? m[3]!
+    if (m[2] && f.endsWith('.cjs')) fail(`dist-server/${f} imports ${source} with import(), which code run from its code cache cannot do: require it`)
     if (source.startsWith('node:') || builtins.has(source)) continue
     imported.add(packageOf(source))
   }
 }
-const notProduction = [...imported].filter((p) => !(p in pkg.dependencies))
-if (notProduction.length) fail(`the compiled server imports packages that are not production dependencies: ${notProduction.join(', ')}`)
+const notProduction = [...imported].filter((p) => !production.has(p))
+if (notProduction.length) fail(`the compiled server loads packages that npm prune --omit=dev removes: ${notProduction.join(', ')}`)
+
+// the code caches the build wrote: of these very files, and taken by this Node (the image builds and runs on one)
+for (const f of ['server.cjs', 'schema-compilers.cjs']) {
+  const use = compileCached(path.join(ROOT, 'dist-server', f)).use
+  if (use !== 'used') fail(`dist-server/${f}: its code cache is ${use === 'none' ? 'missing or of another source' : 'refused by this Node'} (npm run build:server writes it)`)
+}
 
 const image = mkdtempSync(path.join(tmpdir(), 'quelmo-image-'))
 const data = mkdtempSync(path.join(tmpdir(), 'quelmo-serve-'))
@@ -106,7 +116,9 @@ try {
     // an answer written by its schema and a request refused by one: the schema compilers at work
     const served = await fetch(`http://127.0.0.1:${port}/servicetel`).then((r) => r.json() as Promise<{ code?: number }>).catch(() => null)
     const refused = await fetch(`http://127.0.0.1:${port}/index/index?page=abc`).then((r) => r.status).catch(() => 0)
-    compiled = served?.code === 0 && refused === 400
+    // the API's description: packages the compiled server requires at its first use
+    const described = await fetch(`http://127.0.0.1:${port}/docs/json`).then((r) => r.json() as Promise<{ info?: { title?: string } }>).catch(() => null)
+    compiled = served?.code === 0 && refused === 400 && described?.info?.title === 'Quelmo API'
   }
 } finally {
   if (child.exitCode === null) child.kill('SIGTERM')
@@ -117,8 +129,8 @@ rmSync(image, { recursive: true, force: true })
 rmSync(data, { recursive: true, force: true })
 if (!ready) fail('the compiled server never answered ready on /readyz')
 if (!healthyWhileUp) fail('the image\'s HEALTHCHECK failed while the server was ready')
-if (!compiled) fail('the compiled server did not answer by its schemas (GET /servicetel, and /index/index?page=abc refused)')
+if (!compiled) fail('the compiled server did not answer by its schemas (GET /servicetel, and /index/index?page=abc refused) or did not describe its API (GET /docs/json)')
 if (!existsSync(path.join(ROOT, 'dist-server', 'schema-compilers.cjs'))) fail('the build left out dist-server/schema-compilers.cjs, the schema compilers\' one file')
 if (healthyAfter) fail('the image\'s HEALTHCHECK passed with the server stopped')
 if (code !== 0) fail(`the compiled server ended with ${code} on SIGTERM`)
-console.log(`the compiled server ran from the image's files (${copied.map(([f]) => f).join(', ')}; imports ${[...imported].sort().join(', ')}), answered ready, passed the health check and stopped cleanly; ${Math.round(firstAnswer)} ms from the start to its first answer (npm included)`)
+console.log(`the compiled server ran from the image's files (${copied.map(([f]) => f).join(', ')}; loads ${[...imported].sort().join(', ')}; from its code caches), answered ready, passed the health check and stopped cleanly; ${Math.round(firstAnswer)} ms from the start to its first answer (npm included)`)

@@ -167,21 +167,24 @@ if (workers > 1 && cluster.isPrimary) {
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
 } else {
-  try {
-    const s = await serve()
-    if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
-    else process.stderr.write(`${banner(s)}\n`)
-    // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
-    const stop = () => {
-      s.close().then(() => process.exit(0), (e: unknown) => {
-        console.error(e instanceof Error ? e.message : e)
-        process.exit(1)
-      })
+  // (not awaited at the top: the compiled server is one CommonJS file, dist-server/server.cjs)
+  void (async () => {
+    try {
+      const s = await serve()
+      if (cluster.isWorker) process.send?.({ ready: { url: s.url, outsideUrl: s.outsideUrl } })
+      else process.stderr.write(`${banner(s)}\n`)
+      // a stop drains: readiness says 503, no new connection, requests in flight finish (up to the grace), then the database closes
+      const stop = () => {
+        s.close().then(() => process.exit(0), (e: unknown) => {
+          console.error(e instanceof Error ? e.message : e)
+          process.exit(1)
+        })
+      }
+      process.once('SIGINT', stop)
+      process.once('SIGTERM', stop)
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e)
+      process.exit(1)
     }
-    process.once('SIGINT', stop)
-    process.once('SIGTERM', stop)
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
-  }
+  })()
 }

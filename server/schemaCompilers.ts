@@ -5,6 +5,7 @@ import type AjvCompiler from '@fastify/ajv-compiler'
 import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import type { FastifyServerOptions } from 'fastify'
 import { once } from './once'
+import { requireCached } from './codeCache'
 
 /**
  * Fastify's own schema compilers (Ajv for requests, fast-json-stringify for
@@ -21,10 +22,10 @@ type Validate = ((data: unknown) => unknown) & { errors?: unknown }
 const load = createRequire(import.meta.url)
 
 interface CompilerPackages { ajvCompiler: typeof AjvCompiler; serializerCompiler: typeof SerializerSelector }
-/** the compiled server's one-file bundle of the two compilers, beside it (`vite.compilers.config.ts`) */
+/** the compiled server's one-file bundle of the two compilers, beside it (`vite.compilers.config.ts`), compiled from its code cache */
 const BUNDLED = fileURLToPath(new URL('./schema-compilers.cjs', import.meta.url))
 /** the compilers: from the bundle where there is one, else (the sources) from their packages */
-const packages = once((): CompilerPackages => existsSync(BUNDLED) ? load(BUNDLED) as CompilerPackages : {
+const packages = once((): CompilerPackages => existsSync(BUNDLED) ? requireCached(BUNDLED) as CompilerPackages : {
   get ajvCompiler() { return load('@fastify/ajv-compiler') as typeof AjvCompiler },
   get serializerCompiler() { return load('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector },
 })
