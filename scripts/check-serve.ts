@@ -13,28 +13,17 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { builtinModules } from 'node:module'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { compileCached } from '../server/codeCache'
+import { freePort } from './pg-cluster'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function fail(message: string): never {
   console.error(message)
   process.exit(1)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 if (!existsSync(path.join(ROOT, 'dist-server', 'main.js')) || !existsSync(path.join(ROOT, 'dist', 'index.html'))) {
