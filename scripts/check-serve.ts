@@ -4,9 +4,9 @@
  * `COPY --from=build` lines) in a folder of their own, the packages the
  * compiled code loads all kept by `npm prune --omit=dev`, its code caches
  * taken, `npm run serve` (the image's command) on a fresh data folder and a
- * free port, ready on `/readyz`, the image's HEALTHCHECK command passing while it runs and
- * failing once it has stopped, and a clean end on SIGTERM. Prints how long
- * it took from the start to the first answer.
+ * free port, ready on `/readyz`, the image's HEALTHCHECK command passing
+ * while it runs and failing once it has stopped, and a clean end on SIGTERM.
+ * Prints how long it took from the start to the first answer.
  *
  *   npm run build && node --import tsx scripts/check-serve.ts
  */

@@ -61,7 +61,7 @@ for (;;) {
   if (Date.now() > deadline) await fail('the backend did not answer within a minute')
   await sleep(20)
 }
-// what a first visit asks: the home list, a package, the service number
+// what a first visit asks (the home list, a package) and a readiness check
 for (const p of ['/index/index?page=1&city=%E6%88%90%E9%83%BD%E5%B8%82', '/index/set-meal-detail?id=1', '/readyz']) await fetch(`${base}${p}`).then((r) => r.arrayBuffer())
 const written = () => CACHES.every((c) => existsSync(path.join(DIST, c)))
 while (!written()) {
