@@ -115,7 +115,7 @@ function banner(s: Pick<Started, 'url' | 'outsideUrl'>): string {
 }
 
 async function serve(): Promise<Started> {
-  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined, benchStatic: process.env.BENCH_STATIC?.trim() || undefined })
+  return start({ port, outsidePort, dataDir, host, databaseUrl, uploadStore, poolSize, settings, graceMs, metricsToken: process.env.METRICS_TOKEN?.trim() || undefined })
 }
 
 if (workers > 1 && cluster.isPrimary) {

@@ -51,8 +51,6 @@ export interface StartOptions {
   poolSize?: number
   host?: string
   quiet?: boolean
-  /** the address whose answer `/bench/static` repeats from memory (the server benchmark's floor) */
-  benchStatic?: string
   /** default: read from the environment */
   settings?: Settings
   /** how long a stop waits for requests in flight (default 10 s) */
@@ -77,7 +75,6 @@ export interface BuildOptions {
   uploadStore?: UploadStoreKind
   /** connections per process on PostgreSQL */
   poolSize?: number
-  benchStatic?: string
   /** the host and ports addresses fall back to (updated by `start` once it listens) */
   host?: string
   port?: number
@@ -247,7 +244,6 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   await app.register(fastifyStatic, { root: ctx.assetsDir, prefix: '/seed/', decorateReply: false, index: false, maxAge: 3600 * 1000 })
   ctx.uploads = await installUploads(app, db, uploadKind, uploadsDir)
   const health = installHealth(app, db, { latestMigration: Math.max(...migrations.map((m) => m.version)) })
-  if (opts.benchStatic && !production) benchFloor(app, opts.benchStatic)
 
   catalogueRoutes(app, ctx)
   memberRoutes(app, ctx)
@@ -298,7 +294,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
 export async function start(opts: StartOptions): Promise<Started> {
   const host = opts.host ?? '127.0.0.1'
   const s = await buildServers({
-    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize, benchStatic: opts.benchStatic,
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize,
     host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
   })
   try {
@@ -338,17 +334,3 @@ function repeat(work: () => Promise<unknown>, ms: number, app: FastifyInstance):
   return { stop: () => { stopped = true; clearInterval(timer) }, idle: async () => { await running } }
 }
 
-/**
- * The server benchmark's floor: the same stack answering, from memory, the
- * bytes another address answered once. Only there when the benchmark asks.
- */
-function benchFloor(app: FastifyInstance, url: string): void {
-  let kept: { type: string; body: Buffer } | null = null
-  app.get('/bench/static', async (req, reply) => {
-    if (!kept) {
-      const res = await app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? '127.0.0.1' } })
-      kept = { type: String(res.headers['content-type'] ?? 'application/json'), body: res.rawPayload }
-    }
-    return reply.type(kept.type).send(kept.body)
-  })
-}
