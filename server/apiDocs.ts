@@ -78,7 +78,7 @@ async function buildDescription(routes: Described[], opts: { ui: boolean }): Pro
     },
     transform({ schema, url }) {
       // (here for Swagger UI's own routes, which this instance has)
-      const hidden = undescribed(url) || url.startsWith('/bench/')
+      const hidden = undescribed(url)
       return { schema: { ...schema, hide: hidden || (schema as { hide?: boolean } | undefined)?.hide, tags: [tagOf(url)] } as typeof schema, url }
     },
   })

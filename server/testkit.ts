@@ -54,7 +54,6 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop()
   return createDatabase(inject('pgUrl'))
 }
 
-
 /** A real picture for upload tests (uploads are decoded): `noise` makes its encoded size grow with its area. */
 export async function testPicture(width = 2, height = 2, format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', noise = false): Promise<Buffer> {
   const { default: sharp } = await import('sharp')
