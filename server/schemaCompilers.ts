@@ -24,11 +24,8 @@ const load = createRequire(import.meta.url)
 interface CompilerPackages { ajvCompiler: typeof AjvCompiler; serializerCompiler: typeof SerializerSelector }
 /** the compiled server's one-file bundle of the two compilers, beside it (`vite.compilers.config.ts`), compiled from its code cache */
 const BUNDLED = fileURLToPath(new URL('./schema-compilers.cjs', import.meta.url))
-/** the compilers: from the bundle where there is one, else (the sources) from their packages */
-const packages = once((): CompilerPackages => existsSync(BUNDLED) ? requireCached(BUNDLED) as CompilerPackages : {
-  get ajvCompiler() { return load('@fastify/ajv-compiler') as typeof AjvCompiler },
-  get serializerCompiler() { return load('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector },
-})
+/** the compilers: from the bundle where there is one, else (the sources) from the file it is built of */
+const packages = once((): CompilerPackages => (existsSync(BUNDLED) ? requireCached(BUNDLED) : load('./schemaCompilerPackages.cjs')) as CompilerPackages)
 
 export function lazyCompilers(): Compilers {
   return {
