@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type UserConfig } from 'vite'
 import { fileURLToPath, URL } from 'node:url'
 
 /**
@@ -20,7 +20,7 @@ import { fileURLToPath, URL } from 'node:url'
  * CommonJS file of their own beside the server (`vite.compilers.config.ts`).
  */
 /** bundled: the framework, the data layer and the schema builders, with what they load */
-export const CORE = [
+const CORE = [
   'typebox', 'kysely', 'fastify', 'avvio', 'find-my-way', 'light-my-request', '@fastify/error',
   'abstract-logging', 'process-warning', 'rfdc', 'secure-json-parse', 'semver', 'toad-cache',
   '@fastify/proxy-addr', 'fastq', 'reusify', 'fast-deep-equal', 'fast-querystring',
@@ -30,7 +30,7 @@ export const CORE = [
   'on-exit-leak-free', '@pinojs/redact', 'fast-redact', 'pino-abstract-transport',
 ]
 /** bundled: the plugins every start registers and the metrics, with what they load */
-export const PLUGINS = [
+const PLUGINS = [
   '@fastify/static', '@fastify/multipart', 'prom-client', 'glob', 'fastify-plugin',
   '@fastify/send', 'mime', 'escape-html', '@lukeed/ms', 'http-errors', 'depd', 'setprototypeof',
   'statuses', 'inherits', 'toidentifier', '@fastify/accept-negotiator', 'content-disposition',
@@ -38,31 +38,36 @@ export const PLUGINS = [
   'minimatch', 'path-scurry', 'minipass', 'lru-cache', 'brace-expansion', 'balanced-match',
 ]
 
-export default defineConfig({
-  publicDir: false,
-  logLevel: 'warn',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  ssr: {
-    noExternal: [...CORE, ...PLUGINS],
-  },
-  build: {
-    ssr: true,
-    outDir: 'dist-server',
-    emptyOutDir: true,
-    target: 'node20',
-    sourcemap: true,
-    minify: false,
-    rolldownOptions: {
-      input: {
-        main: 'server/launch.ts',
-        'admin-create': 'server/admin/create.ts',
-        backup: 'scripts/backup.ts',
-      },
-      output: {
-        format: 'esm',
-        entryFileNames: '[name].js',
-        chunkFileNames: '[name]-[hash].js',
-      },
+/** what both server builds share: the bundled packages, the app's alias, Node's target, source maps */
+export function serverBuild(emptyOutDir: boolean, rolldownOptions: NonNullable<UserConfig['build']>['rolldownOptions']): UserConfig {
+  return {
+    publicDir: false,
+    logLevel: 'warn',
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    ssr: {
+      noExternal: [...CORE, ...PLUGINS],
     },
+    build: {
+      ssr: true,
+      outDir: 'dist-server',
+      emptyOutDir,
+      target: 'node20',
+      sourcemap: true,
+      minify: false,
+      rolldownOptions,
+    },
+  }
+}
+
+export default defineConfig(serverBuild(true, {
+  input: {
+    main: 'server/launch.ts',
+    'admin-create': 'server/admin/create.ts',
+    backup: 'scripts/backup.ts',
   },
-})
+  output: {
+    format: 'esm',
+    entryFileNames: '[name].js',
+    chunkFileNames: '[name]-[hash].js',
+  },
+}))
