@@ -1,10 +1,11 @@
 /**
  * The server benchmark: `npm run bench:server`.
  *
- * Starts the backend (the server entry of `npm start`, built first) on fresh data, with a
- * member holding 5,000 paid orders and 50 members for the write mix, and
- * measures requests per second and p50/p99 latency at 50 connections, all in
- * one run so that every ratio compares figures taken side by side:
+ * Starts the backend (the server entry of `npm start`, built first) with 1 worker and with 4,
+ * on SQLite and on PostgreSQL, each on fresh data of its own with a member holding 5,000
+ * paid orders and 50 members for the write mix, all at once, and measures requests per
+ * second and p50/p99 latency at 50 connections. The measurements of one kind take turns
+ * (see `inTurns`), so that every ratio compares figures taken in the same minutes:
  *   - the floors: a bare `node:http` server and a plain Fastify route, each
  *     answering the very bytes of the home list from memory (separate processes);
  *   - the home list with WORKERS=1 and WORKERS=4, on SQLite and on PostgreSQL;
@@ -19,7 +20,8 @@
  * ratios, with the machine's load before and after (the machine may be
  * shared), and writes .bench/server-<time>.json. Goals are shown, never asserted.
  *
- * BENCH_SECONDS sets the length of each measurement (default 10); BENCH_CLIENT_THREADS the
+ * BENCH_SECONDS sets the length of each measurement (default 10), BENCH_ROUNDS the turns it is
+ * taken in (default 5); BENCH_CLIENT_THREADS the
  * load generator's threads (default 4); BENCH_ONLY a pattern of the measurements to take
  * (e.g. `SQLite W. write`).
  */
@@ -45,6 +47,7 @@ import { findPgBin, freePort, startCluster, stopCluster } from './pg-cluster'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const OUT_DIR = path.join(ROOT, '.bench')
 const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) || 10)
+const ROUNDS = Math.max(1, Math.min(SECONDS, Math.floor(Number(process.env.BENCH_ROUNDS ?? 5) || 5)))
 const CONNECTIONS = 50
 const HOME = `/index/index?page=1&city=${encodeURIComponent('成都市')}`
 const MY_ORDERS_FIRST = '/member/my-order?is_use=0&page=1'
@@ -233,23 +236,41 @@ async function deepPage(url: string, token: string, page: number): Promise<strin
 /** the load comes from worker threads, so that four backend processes are not measured against one client thread */
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 4) || 4)
 
-async function measure(url: string, token?: string): Promise<Figure> {
-  const opts = { url, connections: CONNECTIONS, workers: CLIENT_THREADS, headers: token ? { authorization: `Bearer ${token}` } : {} }
-  // a short warm-up, then the measurement
-  await autocannon({ ...opts, duration: 1 })
-  const r = await autocannon({ ...opts, duration: SECONDS })
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
+/**
+ * One stretch of load on one measurement. The figures of a measurement add
+ * up its stretches: requests over seconds, the latencies of the write mix
+ * taken together, and the median of autocannon's percentiles per stretch.
+ */
+interface Stretch { requests: number; seconds: number; p50: number; p99: number; errors: number; non2xx: number; latencies?: number[]; writes?: number[] }
+
+async function cannon(url: string, seconds: number, token?: string): Promise<Stretch> {
+  const r = await autocannon({ url, connections: CONNECTIONS, workers: CLIENT_THREADS, duration: seconds, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  return { requests: r.requests.total, seconds: r.duration, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
 }
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0)
 const ms = (v: number) => Math.round(v * 100) / 100
+const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : null)
+
+function figureOf(stretches: Stretch[]): Figure {
+  const requests = stretches.reduce((a, s) => a + s.requests, 0)
+  const seconds = stretches.reduce((a, s) => a + s.seconds, 0)
+  const sum = (k: 'errors' | 'non2xx') => stretches.reduce((a, s) => a + s[k], 0)
+  const figure: Figure = { rps: Math.round(requests / seconds), p50: median(stretches.map((s) => s.p50))!, p99: median(stretches.map((s) => s.p99))!, errors: sum('errors'), non2xx: sum('non2xx') }
+  if (stretches.every((s) => s.latencies && s.writes)) {
+    const all = stretches.flatMap((s) => s.latencies!).sort((a, b) => a - b)
+    const writes = stretches.flatMap((s) => s.writes!).sort((a, b) => a - b)
+    Object.assign(figure, { p50: ms(percentile(all, 0.5)), p99: ms(percentile(all, 0.99)), writeP99: ms(percentile(writes, 0.99)) })
+  }
+  return figure
+}
 
 /**
  * The write mix: each connection loops sign-in → add-order → the provider's
  * signed notification of its payment, as a member's booking goes. Its p99 is
  * of all three; `writeP99` of the two writes (the order and its payment).
  */
-async function writeMix(url: string, meals: Prepared['meals']): Promise<Figure> {
+function writeMix(url: string, meals: Prepared['meals']): (seconds: number) => Promise<Stretch> {
   const payKey = providerSettings().payKey
   let n = 0
   const loop = async (i: number, until: number, all: number[], writes: number[]) => {
@@ -274,17 +295,35 @@ async function writeMix(url: string, meals: Prepared['meals']): Promise<Figure> 
       writes.push(t2 - t1, t3 - t2)
     }
   }
-  const run = async (seconds: number) => {
-    const all: number[] = []
+  return async (seconds) => {
+    const latencies: number[] = []
     const writes: number[] = []
     const began = performance.now()
     const until = Date.now() + seconds * 1000
-    await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => loop(i, until, all, writes)))
-    return { all: all.sort((a, b) => a - b), writes: writes.sort((a, b) => a - b), seconds: (performance.now() - began) / 1000 }
+    await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => loop(i, until, latencies, writes)))
+    return { requests: latencies.length, seconds: (performance.now() - began) / 1000, p50: 0, p99: 0, errors: 0, non2xx: 0, latencies, writes }
   }
-  await run(1)
-  const r = await run(SECONDS)
-  return { rps: Math.round(r.all.length / r.seconds), p50: ms(percentile(r.all, 0.5)), p99: ms(percentile(r.all, 0.99)), errors: 0, non2xx: 0, writeP99: ms(percentile(r.writes, 0.99)) }
+}
+
+/**
+ * Takes the measurements of one kind in turns: after a second's warm-up of
+ * each, ROUNDS rounds of SECONDS / ROUNDS seconds apiece, the order shifted by
+ * one each round. A machine whose load comes and goes then weighs on all of
+ * them alike, and their ratios compare figures taken in the same minutes.
+ */
+async function inTurns(takes: Array<{ key: string; take: (seconds: number) => Promise<Stretch> }>): Promise<void> {
+  if (!takes.length) return
+  process.stdout.write(`measuring in turns: ${takes.map((t) => t.key).join(' · ')}… `)
+  for (const t of takes) await t.take(1)
+  const stretches = takes.map(() => [] as Stretch[])
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < takes.length; i++) {
+      const at = (i + round) % takes.length
+      stretches[at]!.push(await takes[at]!.take(SECONDS / ROUNDS))
+    }
+  }
+  takes.forEach((t, i) => { figures[t.key] = figureOf(stretches[i]!) })
+  console.log(takes.map((t) => figures[t.key]!.rps).join(' · '))
 }
 
 // ---- the run ------------------------------------------------------------------
@@ -310,12 +349,7 @@ const loadBefore = loadavg()
 const figures: Record<string, Figure | null> = {}
 /** BENCH_ONLY: a pattern of the measurements to take (the others are left out of the table) */
 const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
-const row = async (key: string, what: () => Promise<Figure>) => {
-  if (only && !only.test(key)) return
-  process.stdout.write(`measuring ${key}… `)
-  figures[key] = await what()
-  console.log(`${figures[key]!.rps} req/s`)
-}
+const wanted = (key: string) => !only || only.test(key)
 const starts: number[] = []
 
 const K = {
@@ -327,57 +361,96 @@ const K = {
   writes: (e: EngineName, w: number) => `${e} W${w} write mix`,
 }
 
+const engines = (['SQLite', 'PostgreSQL'] as const).filter((e) => e === 'SQLite' || pgAdmin)
+/**
+ * Each engine runs a backend with 1 worker and one with 4, on data of their
+ * own (so that the write mix of one never queues behind the other's), all
+ * up at once so that their measurements can take turns.
+ */
+interface Running { data: Prepared; backend: Backend }
+const running = new Map<string, Running>()
+const needs = (engine: EngineName, workers: number) =>
+  (workers === 1 ? [K.home(engine, 1), K.first(engine), K.deep(engine), K.writes(engine, 1), ...(engine === 'SQLite' ? [K.node, K.fastify] : [])] : [K.home(engine, 4), K.writes(engine, 4)]).some(wanted)
+const floors: Backend[] = []
+
 try {
-  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-    if (engine === 'PostgreSQL' && !pgAdmin) continue
-    if (only && ![K.home(engine, 1), K.home(engine, 4), K.first(engine), K.deep(engine), K.writes(engine, 1), K.writes(engine, 4), K.node, K.fastify].some((k) => only.test(k))) continue
-    const data = await prepare(engine, pgAdmin)
-    try {
-      const one = await startBackend(data, 1)
+  for (const engine of engines) {
+    for (const workers of [1, 4]) {
+      if (!needs(engine, workers)) continue
+      const data = await prepare(engine, pgAdmin)
       try {
-        const heavy = await signIn(one.url, HEAVY.phone)
-        if (engine === 'SQLite') {
-          const home = await fetch(one.url + HOME)
-          const bodyFile = path.join(data.dataDir, 'home.json')
-          writeFileSync(bodyFile, Buffer.from(await home.arrayBuffer()))
-          const type = home.headers.get('content-type') ?? 'application/json'
-          for (const kind of ['node', 'fastify'] as const) {
-            const floor = await startFloor(kind, bodyFile, type)
-            try {
-              await row(K[kind], () => measure(floor.url + HOME))
-            } finally {
-              await floor.stop()
-            }
-          }
-        }
-        await row(K.home(engine, 1), () => measure(one.url + HOME))
-        await row(K.first(engine), () => measure(one.url + MY_ORDERS_FIRST, heavy))
-        const deep = await deepPage(one.url, heavy, DEEP_PAGE)
-        await row(K.deep(engine), () => measure(one.url + deep, heavy))
-        await row(K.writes(engine, 1), () => writeMix(one.url, data.meals))
-      } finally {
-        await one.stop()
+        running.set(`${engine} W${workers}`, { data, backend: await startBackend(data, workers) })
+      } catch (e) {
+        await data.drop()
+        throw e
       }
-      const four = await startBackend(data, 4)
-      try {
-        await row(K.home(engine, 4), () => measure(four.url + HOME))
-        await row(K.writes(engine, 4), () => writeMix(four.url, data.meals))
-      } finally {
-        await four.stop()
-      }
-      if (engine === 'SQLite') {
-        // a restart on an existing database, as a deployment does
-        for (let i = 0; i < 3; i++) {
-          const b = await startBackend(data, 1)
-          starts.push(b.startedIn)
-          await b.stop()
-        }
-      }
-    } finally {
-      await data.drop()
+    }
+  }
+  const url = (engine: EngineName, workers: number) => running.get(`${engine} W${workers}`)?.backend.url
+
+  // the home list and the floors
+  const homeTakes: Parameters<typeof inTurns>[0] = []
+  const sqliteOne = url('SQLite', 1)
+  if (sqliteOne && (wanted(K.node) || wanted(K.fastify))) {
+    const home = await fetch(sqliteOne + HOME)
+    const bodyFile = path.join(running.get('SQLite W1')!.data.dataDir, 'home.json')
+    writeFileSync(bodyFile, Buffer.from(await home.arrayBuffer()))
+    const type = home.headers.get('content-type') ?? 'application/json'
+    for (const kind of ['node', 'fastify'] as const) {
+      if (!wanted(K[kind])) continue
+      const floor = await startFloor(kind, bodyFile, type)
+      floors.push(floor)
+      homeTakes.push({ key: K[kind], take: (s) => cannon(floor.url + HOME, s) })
+    }
+  }
+  for (const engine of engines) {
+    for (const workers of [1, 4]) {
+      const u = url(engine, workers)
+      if (u && wanted(K.home(engine, workers))) homeTakes.push({ key: K.home(engine, workers), take: (s) => cannon(u + HOME, s) })
+    }
+  }
+  await inTurns(homeTakes)
+
+  // my orders of the member with 5,000
+  const orderTakes: Parameters<typeof inTurns>[0] = []
+  for (const engine of engines) {
+    const u = url(engine, 1)
+    if (!u || !(wanted(K.first(engine)) || wanted(K.deep(engine)))) continue
+    const heavy = await signIn(u, HEAVY.phone)
+    const deep = await deepPage(u, heavy, DEEP_PAGE)
+    if (wanted(K.first(engine))) orderTakes.push({ key: K.first(engine), take: (s) => cannon(u + MY_ORDERS_FIRST, s, heavy) })
+    if (wanted(K.deep(engine))) orderTakes.push({ key: K.deep(engine), take: (s) => cannon(u + deep, s, heavy) })
+  }
+  await inTurns(orderTakes)
+
+  // the write mix
+  const writeTakes: Parameters<typeof inTurns>[0] = []
+  for (const engine of engines) {
+    for (const workers of [1, 4]) {
+      const r = running.get(`${engine} W${workers}`)
+      if (r && wanted(K.writes(engine, workers))) writeTakes.push({ key: K.writes(engine, workers), take: writeMix(r.backend.url, r.data.meals) })
+    }
+  }
+  await inTurns(writeTakes)
+
+  for (const floor of floors.splice(0)) await floor.stop()
+  for (const r of running.values()) await r.backend.stop()
+
+  // a restart on an existing database, as a deployment does
+  const sqlite = running.get('SQLite W1') ?? running.get('SQLite W4')
+  if (sqlite) {
+    for (let i = 0; i < 3; i++) {
+      const b = await startBackend(sqlite.data, 1)
+      starts.push(b.startedIn)
+      await b.stop()
     }
   }
 } finally {
+  for (const floor of floors) await floor.stop()
+  for (const r of running.values()) {
+    await r.backend.stop()
+    await r.data.drop()
+  }
   if (cluster) stopCluster(cluster.dir)
 }
 const loadAfter = loadavg()
@@ -389,8 +462,6 @@ const ratio = (a: string, b: string, of: 'rps' | 'writeP99' = 'rps') => {
   const x = f(a)?.[of], y = f(b)?.[of]
   return x !== undefined && y !== undefined && y > 0 ? x / y : null
 }
-const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : null)
-
 interface Goal { name: string; value: number | null; goal?: { atLeast?: number; atMost?: number } }
 const goals: Goal[] = [
   { name: 'home list / bare node:http, SQLite W1', value: ratio(K.home('SQLite', 1), K.node), goal: { atLeast: 0.5 } },
@@ -410,7 +481,7 @@ const goals: Goal[] = [
 const pad = (v: string, n: number) => v + ' '.repeat(Math.max(0, n - [...v].length))
 const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(' ')
 const lines: string[] = []
-lines.push(`Server benchmark: ${CONNECTIONS} connections, ${SECONDS} s each; load average ${load(loadBefore)} before, ${load(loadAfter)} after`)
+lines.push(`Server benchmark: ${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} turns; load average ${load(loadBefore)} before, ${load(loadAfter)} after`)
 lines.push(`server entry: ${serverCommand().slice(1).join(' ')}`)
 lines.push('')
 lines.push(`${pad('measurement', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('write p99', 11)}errors/non-2xx`)
@@ -431,5 +502,5 @@ console.log(`\n${lines.join('\n')}\n`)
 mkdirSync(OUT_DIR, { recursive: true })
 const stamp = new Date().toISOString().replace(/[:.]/g, '-')
 const file = path.join(OUT_DIR, `server-${stamp}.json`)
-writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, connections: CONNECTIONS, load: { before: loadBefore, after: loadAfter }, figures, starts, goals, note: pgNote || undefined }, null, 2))
+writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, load: { before: loadBefore, after: loadAfter }, figures, starts, goals, note: pgNote || undefined }, null, 2))
 console.log(`written to ${path.relative(ROOT, file)}`)
