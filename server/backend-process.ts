@@ -5,6 +5,8 @@
  * With WORKERS=N it is a primary that keeps N such processes on the two
  * ports (as `npm start` does), prints `ready <url>` once all of them
  * listen, and `worker-exit <pid> <code>` whenever one stops.
+ * CLOCK_FROM (ms) starts its clock there, going on in step with the
+ * machine's, for tests that book today's slots whatever the hour.
  */
 import cluster from 'node:cluster'
 import { start } from './start'
@@ -37,7 +39,10 @@ if (workers > 1 && cluster.isPrimary) {
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
 } else {
+  const from = Number(process.env.CLOCK_FROM)
+  const began = Date.now()
   const s = await start({
+    clock: from > 0 ? () => from + (Date.now() - began) : undefined,
     port: Number(process.env.PORT ?? 0),
     outsidePort: Number(process.env.OUTSIDE_PORT ?? 0),
     dataDir: process.env.DATA_DIR ?? '.data',

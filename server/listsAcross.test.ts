@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, GoodsListData, PayNotification, PayOrder, SetMeal } from '../src/api/types'
 import { freePort } from '../scripts/pg-cluster'
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
+import { chinaMorning } from './chinaMorning'
 import { paySign } from './paysign'
 import { providerSettings } from './providers'
 import { ROOT } from './start'
@@ -44,7 +45,8 @@ function launch(env: Record<string, string>): Promise<Backend> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelmo-lists-'))
   database = await freshDatabase()
-  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '' }
+  // both clocks start at 09:00 China time of today, so that today's 下午 can be booked at any hour the suite runs
+  const common = { DATA_DIR: dir, DATABASE_URL: database.url ?? '', CLOCK_FROM: String(chinaMorning(Date.now())) }
   const first = await launch({ ...common, PORT: String(await freePort()), OUTSIDE_PORT: String(await freePort()) })
   const second = await launch({ ...common, PORT: String(await freePort()), OUTSIDE_PORT: String(await freePort()) })
   backends = [first, second]

@@ -57,6 +57,8 @@ export interface StartOptions {
   graceMs?: number
   /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
   metricsToken?: string
+  /** the service's clock (default: the machine's) */
+  clock?: Clock
 }
 
 export interface Started {
@@ -296,6 +298,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize,
     host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
+    clock: opts.clock,
   })
   try {
     await s.app.listen({ host, port: opts.port })
