@@ -7,6 +7,8 @@
  * listen, and `worker-exit <pid> <code>` whenever one stops.
  * CLOCK_FROM (ms) starts its clock there, going on in step with the
  * machine's, for tests that book today's slots whatever the hour.
+ * LIST_FRESH_MS sets how long its read of the catalogue's version stands
+ * (on PostgreSQL), for tests that need it to outlast them.
  */
 import cluster from 'node:cluster'
 import { start } from './start'
@@ -48,6 +50,7 @@ if (workers > 1 && cluster.isPrimary) {
     dataDir: process.env.DATA_DIR ?? '.data',
     databaseUrl: process.env.DATABASE_URL || undefined,
     quiet: true,
+    listFreshMs: process.env.LIST_FRESH_MS ? Number(process.env.LIST_FRESH_MS) : undefined,
   })
   if (cluster.isWorker) process.send?.({ ready: s.url })
   else process.stdout.write(`ready ${s.url}\n`)

@@ -247,11 +247,29 @@ export const spreadVersionMigration: Migration = {
  * stock included). Where the database's change feed says nothing was
  * committed since the answer was last checked (SQLite: the WAL index header,
  * which every commit rewrites before it returns), the kept bytes go out
- * without a query; otherwise (and always on PostgreSQL) one tiny read of the
- * version decides, and a moved version makes the answer again.
+ * without a query. Where it cannot tell (PostgreSQL), a read of the version
+ * that started less than `freshMs` ago stands for every asker who has not
+ * been shown a later version (`atLeast`: an asker's own writes, see
+ * `seenVersion.ts`), so that another process's change reaches this one
+ * within that time; otherwise one tiny read decides, and a moved version
+ * makes the answer again.
  */
 export interface KeptAnswers {
-  get(key: string, make: () => Promise<Buffer>): Promise<Buffer>
+  get(key: string, make: () => Promise<Buffer>, atLeast?: number): Promise<Buffer>
+  /** the version as a read that starts after this call finds it: what an answer shows its asker has been shown */
+  latest(): Promise<number>
+}
+
+/** how long a read of the version stands where the change feed cannot tell */
+export const FRESH_MS = 10
+
+export interface KeptOptions {
+  /** default FRESH_MS; 0: every answer the feed cannot vouch for reads the version */
+  freshMs?: number
+  /** answers kept at most (then all are dropped) */
+  capacity?: number
+  /** a monotonic clock in ms */
+  now?: () => number
 }
 
 interface Kept { version: number; mark: number | null; body: Buffer }
@@ -286,17 +304,26 @@ export function sharedReads(read: () => Promise<number>, most = 3): () => Promis
   return () => (starting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(next))
 }
 
-export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, capacity = 500): KeptAnswers {
+export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, opts: KeptOptions = {}): KeptAnswers {
+  const { freshMs = FRESH_MS, capacity = 500, now = () => performance.now() } = opts
   const kept = new Map<string, Kept>()
-  const freshVersion = sharedReads(readVersion)
+  // the read that started last of those that ended, and what it found: every commit before `at` is in `version`
+  let known = { at: -Infinity, version: 0 }
+  const freshVersion = sharedReads(async () => {
+    const at = now()
+    const version = await readVersion()
+    if (at > known.at) known = { at, version }
+    return version
+  })
   feed?.start()
   const freshMark = feed ? sharedMark(feed) : async () => null
   return {
-    async get(key, make) {
+    async get(key, make, atLeast = 0) {
       // the mark is taken after the request arrived and before the read: a commit after it moves the mark, and the next answer reads again
       const mark = await freshMark()
       const k = kept.get(key)
       if (k && mark !== null && k.mark === mark) return k.body
+      if (k && mark === null && now() - known.at < freshMs && k.version >= known.version && k.version >= atLeast) return k.body
       const version = await freshVersion()
       if (k && k.version === version) {
         k.mark = mark
@@ -307,5 +334,6 @@ export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFee
       kept.set(key, { version, mark, body })
       return body
     },
+    latest: freshVersion,
   }
 }

@@ -6,6 +6,7 @@ import type { ProviderSettings } from './providers'
 import type { Fetch } from './outbound'
 import { originsOf, type Origins, type Ports } from './http'
 import type { UploadStore } from './uploads'
+import type { KeptAnswers } from './catalogue'
 
 /** What every route module is handed. */
 export interface Ctx {
@@ -26,6 +27,8 @@ export interface Ctx {
   providers: ProviderSettings
   /** server-to-server calls to providers and from the stand-ins */
   fetch: Fetch
+  /** the home list's answers, kept while the catalogue's version stands */
+  homeAnswers: KeptAnswers
 }
 
 /** Production builds addresses from its configured origins; development follows the origin the request came to. */

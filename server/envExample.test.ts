@@ -16,7 +16,7 @@ const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
 })
 
 /** the test harness's own, and the server benchmark's */
-const NOT_SETTINGS = new Set(['QUELMO_TEST_ENGINE', 'QUELMO_TEST_PG', 'CLOCK_FROM'])
+const NOT_SETTINGS = new Set(['QUELMO_TEST_ENGINE', 'QUELMO_TEST_PG', 'CLOCK_FROM', 'LIST_FRESH_MS'])
 const HARNESS = /(\.test\.ts|testkit\.ts|testdb\.ts|pg-setup\.ts)$/
 
 function namesInCode(): Set<string> {

@@ -98,7 +98,7 @@ export function commonHeaders(settings: Pick<Settings, 'behindTls'>): Record<str
 const isJson = (type: unknown): boolean => typeof type === 'string' && type.startsWith('application/json')
 
 /** answers that carry a member's, an operator's or a payment's data, or a development aid: never kept by a cache */
-const unstored = (url: string): boolean =>
+export const unstored = (url: string): boolean =>
   url.startsWith('/member/') || url.startsWith('/pay/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
 
 /**

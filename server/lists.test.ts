@@ -139,17 +139,17 @@ describe('what the home list keeps, against every change of stock', () => {
 
 describe('kept answers', () => {
   it.each([
-    ['no feed: each answer reads the version', false, [7], 1],
+    ['no feed, and no window: each answer reads the version', false, [7], 1],
     ['a feed whose mark stands: no read', true, [7], 0],
     ['a feed whose mark moved: read again', true, [8], 1],
-    ['a feed that cannot tell: read', true, [null], 1],
+    ['a feed that cannot tell, and no window: read', true, [null], 1],
   ] as const)('%s', async (_what, withFeed, marks, reads) => {
     let version = 7
     let read = 0
     let made = 0
     let mark: number | null = 7
     const feed = withFeed ? { start() {}, mark: () => mark, close: async () => {} } : undefined
-    const kept = keptAnswers(async () => { read++; return version }, feed)
+    const kept = keptAnswers(async () => { read++; return version }, feed, { freshMs: 0 })
     const make = async () => Buffer.from(String(++made))
     await kept.get('a', make)
     expect([read, made]).toEqual([1, 1])
@@ -161,6 +161,59 @@ describe('kept answers', () => {
     version = 8
     mark = 9
     expect(String(await kept.get('a', make))).toBe('2')
+  })
+})
+
+describe('a read of the version, where the feed cannot tell', () => {
+  // a clock the test moves, and a version the test sets as another process's commit would
+  function kit(freshMs = 10, readTakes = 0) {
+    const s = { t: 0, version: 7, reads: 0, made: 0 }
+    const kept = keptAnswers(async () => { s.reads++; s.t += readTakes; return s.version }, undefined, { freshMs, now: () => s.t })
+    const make = async () => Buffer.from(String(++s.made))
+    return { s, kept, make }
+  }
+
+  it.each([
+    ['less than the window after the read: the kept answer', 10, 9, 0, '1'],
+    ['the window after it: read, and made again', 10, 10, 0, '2'],
+    ['for an asker shown the kept version: the kept answer', 10, 0, 7, '1'],
+    ['for an asker shown a later version: read, and made again', 10, 0, 8, '2'],
+    ['no window: read every time', 0, 0, 0, '2'],
+  ] as const)('%s', async (_what, freshMs, after, atLeast, body) => {
+    const { s, kept, make } = kit(freshMs)
+    await kept.get('a', make)
+    s.version = 8
+    s.t += after
+    expect(String(await kept.get('a', make, atLeast))).toBe(body)
+  })
+
+  it('times the window from the start of the read, which may have missed what was committed while it ran', async () => {
+    const { s, kept, make } = kit(10, 15)
+    await kept.get('a', make)
+    expect(s.t).toBe(15)
+    s.version = 8
+    expect(String(await kept.get('a', make))).toBe('2')
+  })
+
+  it('makes a kept answer again once a later read, for another answer, found a newer version', async () => {
+    const { s, kept, make } = kit()
+    await kept.get('a', make)
+    s.version = 8
+    s.t = 20
+    await kept.get('b', make)
+    s.t = 21
+    s.reads = 0
+    expect(String(await kept.get('a', make))).toBe('3')
+    expect(s.reads).toBe(1)
+  })
+
+  it('answers an asker shown a version the database has not got (a made-up cookie) from a read each time, with the kept bytes', async () => {
+    const { s, kept, make } = kit()
+    await kept.get('a', make)
+    s.reads = 0
+    expect(String(await kept.get('a', make, 99))).toBe('1')
+    expect(String(await kept.get('a', make, 99))).toBe('1')
+    expect([s.reads, s.made]).toEqual([2, 1])
   })
 })
 

@@ -14,7 +14,8 @@ import { installSecurityHeaders } from './headers'
 import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
-import { spreadVersionMigration, stockVersionMigration, unannouncedVersionMigration } from './catalogue'
+import { keptAnswers, spreadVersionMigration, stockVersionMigration, unannouncedVersionMigration, versionReader } from './catalogue'
+import { installSeenVersion } from './seenVersion'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
@@ -59,6 +60,8 @@ export interface StartOptions {
   metricsToken?: string
   /** the service's clock (default: the machine's) */
   clock?: Clock
+  /** how long a read of the catalogue's version stands where the database's change feed cannot tell (default FRESH_MS) */
+  listFreshMs?: number
 }
 
 export interface Started {
@@ -96,6 +99,8 @@ export interface BuildOptions {
   graceMs?: number
   /** with it, `/metrics` also answers requests from elsewhere that carry it as a bearer token */
   metricsToken?: string
+  /** how long a read of the catalogue's version stands where the database's change feed cannot tell (default FRESH_MS) */
+  listFreshMs?: number
 }
 
 export interface Servers {
@@ -193,6 +198,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
     distDir: path.join(ROOT, 'dist'),
     providers: settings.providers,
     fetch: opts.fetch ?? globalThis.fetch,
+    homeAnswers: keptAnswers(versionReader(db.q), db.feed, { freshMs: opts.listFreshMs }),
   }
 
   // both servers log into one stream: standard output, or the tests' stream
@@ -226,6 +232,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // the API's description (and /docs) in development: written from the routes registered below
   if (!production) installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
+  installSeenVersion(app, ctx.homeAnswers, settings)
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
@@ -298,7 +305,7 @@ export async function start(opts: StartOptions): Promise<Started> {
   const s = await buildServers({
     dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, uploadStore: opts.uploadStore, poolSize: opts.poolSize,
     host, port: opts.port, outsidePort: opts.outsidePort, quiet: opts.quiet, settings: opts.settings, graceMs: opts.graceMs, metricsToken: opts.metricsToken,
-    clock: opts.clock,
+    clock: opts.clock, listFreshMs: opts.listFreshMs,
   })
   try {
     await s.app.listen({ host, port: opts.port })

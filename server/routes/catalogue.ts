@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { bookingRules } from '../booking'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, cityName, keptAnswers, mealRecords, mealRow, valuationBanners, versionReader, type ListedMeal } from '../catalogue'
+import { banners, carServices, cityName, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
+import { seenVersion } from '../seenVersion'
 import { all, contains, one } from '../db'
 import { expand, notFound, ok, refuse, toId, type Origins } from '../http'
 import { Id, Page, Text } from '../schemas'
@@ -36,9 +37,11 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
    * The home list is read on every visit. Its answer, stock included, is kept
    * as bytes per page while the catalogue's version stands: every write to the
    * catalogue, the stock (a paid order) or a day's capacity moves the version
-   * on in the writer's own transaction, by whichever process writes.
+   * on in the writer's own transaction, by whichever process writes; a
+   * browser that has been shown a later version than the kept one gets the
+   * answer made again.
    */
-  const homeAnswers = keptAnswers(versionReader(q), ctx.db.feed)
+  const homeAnswers = ctx.homeAnswers
 
   async function homeAnswer(city: string, page: number, o: Origins, today: string): Promise<Buffer> {
     const [banner, rows] = await Promise.all([banners(q, 'home', o), listPage(city || undefined, undefined, page, LIST_PAGE)])
@@ -59,7 +62,7 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
     const today = isoDay(ctx.clock())
     const page = query.page ?? 1
     const city = query.city && query.city.trim() ? cityName(query.city) : ''
-    const body = await homeAnswers.get(`${today} ${o.app} ${o.outside} ${city} ${page}`, () => homeAnswer(city, page, o, today))
+    const body = await homeAnswers.get(`${today} ${o.app} ${o.outside} ${city} ${page}`, () => homeAnswer(city, page, o, today), seenVersion(req))
     // the kept bytes are the answer as its schema states it; they go out as they are, past the serialiser
     return (reply as unknown as FastifyReply).type('application/json; charset=utf-8').send(body)
   })
