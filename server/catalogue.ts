@@ -248,28 +248,30 @@ export const spreadVersionMigration: Migration = {
  * committed since the answer was last checked (SQLite: the WAL index header,
  * which every commit rewrites before it returns), the kept bytes go out
  * without a query. Where it cannot tell (PostgreSQL), a read of the version
- * that started less than `freshMs` ago stands for every asker who has not
- * been shown a later version (`atLeast`: an asker's own writes, see
- * `seenVersion.ts`), so that another process's change reaches this one
- * within that time; otherwise one tiny read decides, and a moved version
- * makes the answer again.
+ * that started less than `freshMs` ago stands, so that another process's
+ * change reaches this one within that time; but not for an asker whose own
+ * requests were answered after it started (`seenAt`, the time of the latest,
+ * see `ownWrites.ts`). Otherwise one tiny read decides, and a moved
+ * version makes the answer again.
  */
 export interface KeptAnswers {
-  get(key: string, make: () => Promise<Buffer>, atLeast?: number): Promise<Buffer>
-  /** the version as a read that starts after this call finds it: what an answer shows its asker has been shown */
-  latest(): Promise<number>
+  get(key: string, make: () => Promise<Buffer>, seenAt?: number): Promise<Buffer>
 }
 
 /** how long a read of the version stands where the change feed cannot tell */
 export const FRESH_MS = 10
+/** how far apart the clocks of the backend's machines may be: a read vouches for an asker's own writes only if it started this much later by its own clock */
+export const CLOCKS_APART_MS = 1000
 
 export interface KeptOptions {
   /** default FRESH_MS; 0: every answer the feed cannot vouch for reads the version */
   freshMs?: number
   /** answers kept at most (then all are dropped) */
   capacity?: number
-  /** a monotonic clock in ms */
+  /** a monotonic clock in ms, for the window */
   now?: () => number
+  /** the machine's clock in ms, as `seenAt` is told */
+  wall?: () => number
 }
 
 interface Kept { version: number; mark: number | null; body: Buffer }
@@ -305,25 +307,28 @@ export function sharedReads(read: () => Promise<number>, most = 3): () => Promis
 }
 
 export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFeed, opts: KeptOptions = {}): KeptAnswers {
-  const { freshMs = FRESH_MS, capacity = 500, now = () => performance.now() } = opts
+  const { freshMs = FRESH_MS, capacity = 500, now = () => performance.now(), wall = Date.now } = opts
   const kept = new Map<string, Kept>()
-  // the read that started last of those that ended, and what it found: every commit before `at` is in `version`
-  let known = { at: -Infinity, version: 0 }
+  // the read that started last of those that ended, when it started (by both clocks), and what it found: every commit before then is in `version`
+  let known = { at: -Infinity, wallAt: -Infinity, version: 0 }
   const freshVersion = sharedReads(async () => {
     const at = now()
+    const wallAt = wall()
     const version = await readVersion()
-    if (at > known.at) known = { at, version }
+    if (at > known.at) known = { at, wallAt, version }
     return version
   })
   feed?.start()
   const freshMark = feed ? sharedMark(feed) : async () => null
+  const stands = (k: Kept, seenAt: number) =>
+    now() - known.at < freshMs && k.version >= known.version && known.wallAt >= seenAt + CLOCKS_APART_MS
   return {
-    async get(key, make, atLeast = 0) {
+    async get(key, make, seenAt = 0) {
       // the mark is taken after the request arrived and before the read: a commit after it moves the mark, and the next answer reads again
       const mark = await freshMark()
       const k = kept.get(key)
       if (k && mark !== null && k.mark === mark) return k.body
-      if (k && mark === null && now() - known.at < freshMs && k.version >= known.version && k.version >= atLeast) return k.body
+      if (k && mark === null && stands(k, seenAt)) return k.body
       const version = await freshVersion()
       if (k && k.version === version) {
         k.mark = mark
@@ -334,6 +339,5 @@ export function keptAnswers(readVersion: () => Promise<number>, feed?: ChangeFee
       kept.set(key, { version, mark, body })
       return body
     },
-    latest: freshVersion,
   }
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Envelope, GoodsListData, PayOrder } from '../src/api/types'
 import { all, run } from './db'
-import { keptAnswers, sharedReads, versionReader } from './catalogue'
+import { CLOCKS_APART_MS, keptAnswers, sharedReads, versionReader } from './catalogue'
 import { chineseDate, isoDay, addDays } from './time'
 import { ENGINE, FRIEND, makeKit, type Kit } from './testkit'
 
@@ -165,10 +165,11 @@ describe('kept answers', () => {
 })
 
 describe('a read of the version, where the feed cannot tell', () => {
-  // a clock the test moves, and a version the test sets as another process's commit would
+  // the clocks the test moves (the machine's runs 1,000,000 ms ahead of the monotonic one), and a version it sets as another process's commit would
+  const WALL = 1_000_000
   function kit(freshMs = 10, readTakes = 0) {
     const s = { t: 0, version: 7, reads: 0, made: 0 }
-    const kept = keptAnswers(async () => { s.reads++; s.t += readTakes; return s.version }, undefined, { freshMs, now: () => s.t })
+    const kept = keptAnswers(async () => { s.reads++; s.t += readTakes; return s.version }, undefined, { freshMs, now: () => s.t, wall: () => WALL + s.t })
     const make = async () => Buffer.from(String(++s.made))
     return { s, kept, make }
   }
@@ -176,15 +177,16 @@ describe('a read of the version, where the feed cannot tell', () => {
   it.each([
     ['less than the window after the read: the kept answer', 10, 9, 0, '1'],
     ['the window after it: read, and made again', 10, 10, 0, '2'],
-    ['for an asker shown the kept version: the kept answer', 10, 0, 7, '1'],
-    ['for an asker shown a later version: read, and made again', 10, 0, 8, '2'],
     ['no window: read every time', 0, 0, 0, '2'],
-  ] as const)('%s', async (_what, freshMs, after, atLeast, body) => {
+    // an asker answered a write: a read vouches for it when it started CLOCKS_APART_MS after that answer, or later
+    ['for an asker answered well before the read: the kept answer', 10, 0, WALL - CLOCKS_APART_MS, '1'],
+    ['for an asker answered a moment too late for it: read, and made again', 10, 0, WALL - CLOCKS_APART_MS + 1, '2'],
+  ] as const)('%s', async (_what, freshMs, after, seen, body) => {
     const { s, kept, make } = kit(freshMs)
     await kept.get('a', make)
     s.version = 8
     s.t += after
-    expect(String(await kept.get('a', make, atLeast))).toBe(body)
+    expect(String(await kept.get('a', make, seen))).toBe(body)
   })
 
   it('times the window from the start of the read, which may have missed what was committed while it ran', async () => {
@@ -207,12 +209,13 @@ describe('a read of the version, where the feed cannot tell', () => {
     expect(s.reads).toBe(1)
   })
 
-  it('answers an asker shown a version the database has not got (a made-up cookie) from a read each time, with the kept bytes', async () => {
+  it('reads again for an asker answered after the last read, and for one whose time is yet to come (a made-up cookie) each time', async () => {
     const { s, kept, make } = kit()
     await kept.get('a', make)
     s.reads = 0
-    expect(String(await kept.get('a', make, 99))).toBe('1')
-    expect(String(await kept.get('a', make, 99))).toBe('1')
+    const future = WALL + 3_600_000
+    expect(String(await kept.get('a', make, future))).toBe('1')
+    expect(String(await kept.get('a', make, future))).toBe('1')
     expect([s.reads, s.made]).toEqual([2, 1])
   })
 })

@@ -15,7 +15,7 @@ import { seedMigration } from './seed'
 import type { Clock } from './time'
 import { catalogueRoutes } from './routes/catalogue'
 import { keptAnswers, spreadVersionMigration, stockVersionMigration, unannouncedVersionMigration, versionReader } from './catalogue'
-import { installSeenVersion } from './seenVersion'
+import { installOwnWrites } from './ownWrites'
 import { memberRoutes } from './routes/member'
 import { orderRoutes } from './routes/orders'
 import { fileRoutes } from './routes/files'
@@ -232,7 +232,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // the API's description (and /docs) in development: written from the routes registered below
   if (!production) installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
-  installSeenVersion(app, ctx.homeAnswers, settings)
+  installOwnWrites(app, settings)
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated

@@ -5,7 +5,7 @@ import { bookingRules } from '../booking'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
 import { banners, carServices, cityName, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
-import { seenVersion } from '../seenVersion'
+import { seenAt } from '../ownWrites'
 import { all, contains, one } from '../db'
 import { expand, notFound, ok, refuse, toId, type Origins } from '../http'
 import { Id, Page, Text } from '../schemas'
@@ -38,8 +38,8 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
    * as bytes per page while the catalogue's version stands: every write to the
    * catalogue, the stock (a paid order) or a day's capacity moves the version
    * on in the writer's own transaction, by whichever process writes; a
-   * browser that has been shown a later version than the kept one gets the
-   * answer made again.
+   * browser answered a write after this process last read the version gets
+   * it read again (`ownWrites.ts`).
    */
   const homeAnswers = ctx.homeAnswers
 
@@ -62,7 +62,7 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
     const today = isoDay(ctx.clock())
     const page = query.page ?? 1
     const city = query.city && query.city.trim() ? cityName(query.city) : ''
-    const body = await homeAnswers.get(`${today} ${o.app} ${o.outside} ${city} ${page}`, () => homeAnswer(city, page, o, today), seenVersion(req))
+    const body = await homeAnswers.get(`${today} ${o.app} ${o.outside} ${city} ${page}`, () => homeAnswer(city, page, o, today), seenAt(req))
     // the kept bytes are the answer as its schema states it; they go out as they are, past the serialiser
     return (reply as unknown as FastifyReply).type('application/json; charset=utf-8').send(body)
   })

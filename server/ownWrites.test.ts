@@ -2,13 +2,12 @@
 import type { FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_ADMIN, devAdminPassword } from './admin/accounts'
-import { versionReader } from './catalogue'
-import { SEEN_COOKIE, seenVersion } from './seenVersion'
+import { SEEN_COOKIE, seenAt } from './ownWrites'
 import { makeKit, type Kit } from './testkit'
 
 /**
- * Answers to a member's or an operator's own requests tell the browser the
- * catalogue's version they were made after (what a kept home list shows that
+ * Answers to a member's or an operator's own requests tell the browser when
+ * they were made, after their commits (what a kept home list shows that
  * browser: `listsAcross.test.ts`).
  */
 let k: Kit
@@ -19,17 +18,15 @@ beforeAll(async () => {
 })
 afterAll(async () => { await k.close() })
 
-const version = () => versionReader(k.s.db.q)()
-
-/** the qm_seen cookie an answer sets, as the browser would send it back, or null */
-function seenCookie(res: { headers: Record<string, unknown> }): string | null {
+/** the time in the qm_seen cookie an answer sets, or null */
+function seenOf(res: { headers: Record<string, unknown> }): number | null {
   const set = res.headers['set-cookie']
   const all = Array.isArray(set) ? set : set === undefined ? [] : [String(set)]
   const mine = all.find((c: string) => c.startsWith(`${SEEN_COOKIE}=`))
-  return mine ? mine.split(';')[0]! : null
+  return mine ? Number(mine.split(';')[0]!.slice(SEEN_COOKIE.length + 1)) : null
 }
 
-describe('the version an answer has shown', () => {
+describe('the time a browser was answered its own writes', () => {
   it.each([
     ['no cookie', undefined, 0],
     ['its own', `${SEEN_COOKIE}=12`, 12],
@@ -40,22 +37,22 @@ describe('the version an answer has shown', () => {
     ['15 digits', `${SEEN_COOKIE}=123456789012345`, 123456789012345],
     ['16 digits', `${SEEN_COOKIE}=1234567890123456`, 0],
   ])('is read from the cookie: %s', (_what, cookie, seen) => {
-    expect(seenVersion({ headers: { cookie } } as unknown as FastifyRequest)).toBe(seen)
+    expect(seenAt({ headers: { cookie } } as unknown as FastifyRequest)).toBe(seen)
   })
 
-  it('is set by a write, and by an answer of a member\'s own, but not by a public read or a refused request, nor where the browser has it already', async () => {
-    const v = await version()
+  it('is set by a write and by an answer of a member\'s own, after the answer\'s work, but not by a public read or a refused request', async () => {
+    const before = Date.now()
     const write = await k.call('POST', '/member/edit-info', { token, body: { nickname: '张三' } })
     expect(write.statusCode).toBe(200)
-    expect(seenCookie(write)).toBe(`${SEEN_COOKIE}=${v}`)
-    expect(String(write.headers['set-cookie'])).toMatch(/Path=\/; HttpOnly; SameSite=Lax; Max-Age=60/)
-    expect(seenCookie(await k.call('GET', '/member/my-notice', { token }))).toBe(`${SEEN_COOKIE}=${v}`)
-    expect(seenCookie(await k.call('GET', '/member/my-notice', { token, headers: { cookie: `${SEEN_COOKIE}=${v}` } }))).toBeNull()
-    expect(seenCookie(await k.call('GET', '/member/my-notice', { token, headers: { cookie: `${SEEN_COOKIE}=${v - 1}` } }))).toBe(`${SEEN_COOKIE}=${v}`)
-    expect(seenCookie(await k.call('GET', '/index/index?page=1&city=%E6%88%90%E9%83%BD%E5%B8%82'))).toBeNull()
+    const at = seenOf(write)
+    expect(at).toBeGreaterThanOrEqual(before)
+    expect(at).toBeLessThanOrEqual(Date.now())
+    expect(String(write.headers['set-cookie'])).toMatch(/^qm_seen=\d+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=60$/)
+    expect(seenOf(await k.call('GET', '/member/my-notice', { token }))).toBeGreaterThanOrEqual(at!)
+    expect(seenOf(await k.call('GET', '/index/index?page=1&city=%E6%88%90%E9%83%BD%E5%B8%82'))).toBeNull()
     const refused = await k.call('POST', '/member/add-order', { body: {} })
     expect(refused.statusCode).toBe(401)
-    expect(seenCookie(refused)).toBeNull()
+    expect(seenOf(refused)).toBeNull()
   })
 
   it('goes beside the operator\'s session cookie at the console\'s sign-in', async () => {

@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from './config'
+import { unstored } from './headers'
+
+/**
+ * A member's own writes in the kept home list, whichever process answers it.
+ * An answer to a write, or one that shows a member or an operator their own
+ * data (a booking found paid, say), tells the browser when it was made (after
+ * the request's commits), in a cookie the browser sends back with every
+ * request; a process whose last read of the catalogue's version started
+ * before that reads it again before it answers that browser from a kept
+ * list. Other askers may get a list up to `FRESH_MS` old where the database
+ * has no change feed.
+ */
+export const SEEN_COOKIE = 'qm_seen'
+/** long past any process's last read of the version: the cookie is only needed until every process has read again */
+const SEEN_MAX_AGE_S = 60
+const VALUE = /^\d{1,15}$/
+
+/** When the request's browser was last answered a write or its own data (ms; 0: never, or a cookie that is no number). */
+export function seenAt(req: FastifyRequest): number {
+  const raw = req.headers.cookie
+  if (typeof raw !== 'string') return 0
+  for (const part of raw.split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === SEEN_COOKIE) {
+      const value = part.slice(i + 1).trim()
+      return VALUE.test(value) ? Number(value) : 0
+    }
+  }
+  return 0
+}
+
+const shows = (req: FastifyRequest): boolean => (req.method !== 'GET' && req.method !== 'HEAD') || unstored(req.url)
+
+export function installOwnWrites(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode < 400 && shows(req)) {
+      // the handler's commits are done: a read of the version that starts after this time finds them
+      const secure = settings.behindTls || req.protocol === 'https' ? '; Secure' : ''
+      reply.header('set-cookie', `${SEEN_COOKIE}=${Date.now()}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SEEN_MAX_AGE_S}${secure}`)
+    }
+    done(null, payload)
+  })
+}
