@@ -69,12 +69,6 @@ export interface KitOptions {
   settings?: Settings
   /** another kit's database (PostgreSQL), for a second backend on the same data; left in place at close */
   databaseUrl?: string
-  /**
-   * how long a read of the catalogue's version stands on PostgreSQL (default
-   * 0: every home list reads it). The kit's calls carry no cookies, so none
-   * of them has been shown a version; a test of the window sets it.
-   */
-  listFreshMs?: number
 }
 
 export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-server-')), opts: KitOptions = {}): Promise<Kit> {
@@ -97,7 +91,9 @@ export async function makeKit(dir = mkdtempSync(path.join(tmpdir(), 'quelmo-serv
     for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value))
     return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
   }
-  const build = () => buildServers({ dataDir: dir, databaseUrl: database.url, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o), settings: opts.settings, listFreshMs: opts.listFreshMs ?? 0 })
+  // every home list reads the catalogue's version where the change feed cannot tell (PostgreSQL): the kit's calls carry no
+  // cookies, so none tells of its own writes, and a test may write past the app as another process would (listsAcross.test.ts tests the window)
+  const build = () => buildServers({ dataDir: dir, databaseUrl: database.url, port: 8080, outsidePort: 8081, logStream, clock: () => clock.now, fetch: (i, o) => kit.fetch(i, o), settings: opts.settings, listFreshMs: 0 })
   const kit: Kit = {
     fetch: fetchInProcess,
     s: await build(),
