@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import type { Envelope, PayOrder } from '../src/api/types'
 import { one, run } from './db'
 import { slotCapacity, slotStock, stocksOn } from './catalogue'
 import { DEMO, makeKit, type Kit } from './testkit'
+import { addDays, chineseDate, isoDay } from './time'
 
 /**
  * A slot's stock on a day: the day's own capacity where an operator set one
@@ -114,5 +116,25 @@ describe('reading the stock', () => {
       expect(plan).toMatch(/SEARCH orders USING (COVERING )?INDEX \w+ \((sub_day|set_meal_id)=/)
       expect(plan).not.toMatch(/orders_check|SCAN orders/)
     }
+  })
+
+  it('reads a member\'s orders through an index on every step of a booking: the cap on unpaid ones, the payment, the list', async () => {
+    if (k.s.db.engine !== 'sqlite') return
+    const token = await k.signIn()
+    const plans = await plansOf(async () => {
+      const placed = await k.json<Envelope<PayOrder>>('POST', '/member/add-order', {
+        token,
+        body: {
+          set_meal_id: 1, item_id: (await one<{ id: number }>(k.s.db.q, sql`SELECT MIN(id) AS id FROM set_meal_items WHERE set_meal_id = 1`))!.id,
+          name: '张三', address: '成都市武侯区天府大道北段1700号', city: '成都市', num: 1, phone: '13912345678',
+          sub_date: chineseDate(addDays(isoDay(k.clock.now), 3)), time_frame: '上午', discoun_id: '', pay_type: 2,
+        },
+      })
+      expect((await k.pay(placed.data)).status).toBe('paid')
+      await k.call('GET', `/member/order-state?sn=${placed.data.order_sn}`, { token })
+      await k.call('GET', '/member/my-order?is_use=0', { token })
+    })
+    expect(plans.length).toBeGreaterThanOrEqual(4)
+    for (const plan of plans) expect(plan).not.toMatch(/SCAN orders\b(?! USING)/)
   })
 })

@@ -13,3 +13,16 @@ export const slotStockMigration: Migration = {
     await exec(q, 'CREATE INDEX orders_day_stock ON orders(sub_day, status, set_meal_id, time_frame, num)')
   },
 }
+
+/**
+ * `orders_member` (member, state, use, paid time) is `orders_member_list`
+ * without its last column, the order's id, which every SQLite index ends
+ * with anyway: the same index twice, which every order's write kept up.
+ */
+export const doubledIndexMigration: Migration = {
+  version: 312,
+  name: 'one index of a member\'s orders, not two alike',
+  async up(q) {
+    await exec(q, 'DROP INDEX IF EXISTS orders_member')
+  },
+}
