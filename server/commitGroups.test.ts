@@ -2,7 +2,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { all, GROUP_MOST, run, type Q } from './db'
+import { all, commitGroups, GROUP_MOST, run, type Q } from './db'
 import { makeKit, type Kit } from './testkit'
 
 /**
@@ -46,6 +46,16 @@ describe.runIf(process.env.QUELMO_TEST_ENGINE !== 'postgres')('commit groups', (
     expect(answered.every((c) => c >= 1)).toBe(true)
     expect(answered.slice(0, GROUP_MOST).every((c) => c === 1)).toBe(true)
     expect(await kinds(`together${n}`)).toHaveLength(n)
+  })
+
+  it('answers a group\'s transactions only once the turn at the write lock is given back', async () => {
+    // what an answer sets off (the rest of its request) never keeps the next process waiting for the lock
+    const events: string[] = []
+    const turns = { take: async () => { events.push('take') }, give: () => { events.push('give') } }
+    const grouped = commitGroups(() => k.s.db.q, () => true, turns)
+    await Promise.all(['a', 'b'].map((s) => grouped((t) => hit(t, 'turn', s)).then(() => events.push(`answered ${s}`))))
+    expect(events).toEqual(['take', 'give', 'answered a', 'answered b'])
+    expect(await kinds('turn')).toEqual(['a', 'b'])
   })
 
   it('undoes a failed transaction alone: those beside it in the group are kept', async () => {

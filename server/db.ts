@@ -610,14 +610,16 @@ export const GROUP_MOST = 32
  * a savepoint of one IMMEDIATE transaction, and commits them at once: one
  * sync instead of one each. A transaction whose work throws is rolled back
  * to its savepoint and refused at once, the others go on; each that did its
- * work is answered only when the group's commit has reached the disk, and
- * refused with the group when the commit fails, or when SQLite itself ended
- * the transaction (a full disk, an I/O error). Each runs in the async
+ * work is answered only when the group's commit has reached the disk and
+ * the connection and the turn at the lock are given back (so that what the
+ * answers set off does not keep the next group waiting), and refused with
+ * the group when the commit fails, or when SQLite itself ended the
+ * transaction (a full disk, an I/O error). Each runs in the async
  * context of its caller. A transaction's work waits on nothing but the
  * database (a provider is asked before or after it): what waits inside one
  * holds up the commit of those grouped before it, and the lock for all.
  */
-function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null): Grouped {
+export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null): Grouped {
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
   let queue: Job[] = []
   let running = false
@@ -626,12 +628,14 @@ function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null)
     queue = []
     for (const job of failed) job.reject(e)
   }
-  const group = async (c: Q) => {
+  /** runs the group and answers how to settle its transactions, once the lock and the turn are given back */
+  const group = async (c: Q): Promise<() => void> => {
     try {
       await sql.raw('BEGIN IMMEDIATE').execute(c)
     } catch (e) {
       // the write lock could not be had: those waiting learn it, as a transaction of their own would
-      return refuseWaiting(e)
+      refuseWaiting(e)
+      return () => {}
     }
     const done: Array<{ job: Job; value: unknown }> = []
     let failure: { e: unknown } | null = null
@@ -666,21 +670,24 @@ function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null)
     }
     if (failure) {
       if (open()) await sql.raw('ROLLBACK').execute(c).catch(() => {})
-      for (const d of done) d.job.reject(failure.e)
-      return
+      const e = failure.e
+      return () => { for (const d of done) d.job.reject(e) }
     }
-    for (const d of done) d.job.resolve(d.value)
+    return () => { for (const d of done) d.job.resolve(d.value) }
   }
   const drain = async () => {
     running = true
     try {
       while (queue.length > 0) {
+        let settle = () => {}
         try {
-          await inTurns(turns, () => q().connection().execute(group))
+          settle = await inTurns(turns, () => q().connection().execute(group))
         } catch (e) {
           // the connection could not be had (the database closed)
           refuseWaiting(e)
         }
+        // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
+        settle()
       }
     } finally {
       running = false
