@@ -135,6 +135,6 @@ describe('reading the stock', () => {
       await k.call('GET', '/member/my-order?is_use=0', { token })
     })
     expect(plans.length).toBeGreaterThanOrEqual(4)
-    for (const plan of plans) expect(plan).not.toMatch(/SCAN orders\b(?! USING)/)
+    for (const plan of plans) expect(plan).not.toMatch(/SCAN orders/)
   })
 })
