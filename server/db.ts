@@ -679,9 +679,10 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
     running = true
     try {
       while (queue.length > 0) {
+        // kept as soon as the group has run, so that its transactions are answered whatever happens after
         let settle = () => {}
         try {
-          settle = await inTurns(turns, () => q().connection().execute(group))
+          await inTurns(turns, () => q().connection().execute(async (c) => { settle = await group(c) }))
         } catch (e) {
           // the connection could not be had (the database closed)
           refuseWaiting(e)
