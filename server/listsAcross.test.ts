@@ -117,12 +117,9 @@ describe(`the home list of two backend processes on one ${ENGINE} database`, () 
 
   it('shows an operator\'s capacity for today, set through one process, in the next answer of the other', async () => {
     const origin = backends[0]!.url
-    const login = await fetch(`${origin}/admin/api/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify({ name: DEV_ADMIN, password: devAdminPassword() }),
-    })
-    const csrf = ((await login.json()) as Envelope<{ csrf: string }>).data.csrf
     const operator: Jar = new Map()
-    for (const c of login.headers.getSetCookie()) operator.set(c.split(';')[0]!.split('=')[0]!, c.split(';')[0]!.split('=')[1]!)
+    const login = await call<Envelope<{ csrf: string }>>(0, 'POST', '/admin/api/login', { headers: { origin }, body: { name: DEV_ADMIN, password: devAdminPassword() }, jar: operator })
+    const csrf = login.body.data.csrf
     const meal = (await home(1, operator)).find((m) => m.am_stock >= 3)!
     const op = { origin, 'x-csrf-token': csrf }
     const set = await call(0, 'PUT', `/admin/api/packages/${meal.id}/capacity`, { headers: op, body: { day: isoDay(Date.now()), time_frame: '上午', capacity: 1 }, jar: operator })
