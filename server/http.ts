@@ -1,4 +1,4 @@
-import { LIMITS } from './config'
+import { LIMITS, type Settings } from './config'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Envelope, Id, ValuationRefusal } from '../src/api/types'
 import { isDatabaseUnavailable, isUnstorableText } from './db'
@@ -166,6 +166,21 @@ export const idSchema = { type: ['integer', 'string'], maxLength: 20 } as const
 /** Schema piece: a page number from 1. */
 export const pageSchema = { type: 'integer', minimum: 1, maximum: 100000 } as const
 export const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+
+/** Whether the browser reached this request over TLS (here, or at the proxy in front): its cookies are then Secure. */
+export const behindTls = (req: FastifyRequest, settings: Settings): boolean => settings.behindTls || req.protocol === 'https'
+
+/** The value of the request's cookie `name`, as sent (undefined when it sent none). */
+export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  const raw = req.headers.cookie
+  if (typeof raw !== 'string') return undefined
+  for (const part of raw.split(';')) {
+    const i = part.indexOf('=')
+    // a part that starts with '=' has an empty name, never the one asked for
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+  }
+  return undefined
+}
 
 export const PHONE = /^1[3-9]\d{9}$/
 

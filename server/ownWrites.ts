@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from './config'
 import { unstored } from './headers'
+import { behindTls, cookieOf } from './http'
 
 /**
  * A member's own writes in the kept home list, whichever process answers it.
@@ -19,16 +20,8 @@ const VALUE = /^\d{1,15}$/
 
 /** When the request's browser was last answered a write or its own data (ms; 0: never, or a cookie that is no number). */
 export function seenAt(req: FastifyRequest): number {
-  const raw = req.headers.cookie
-  if (typeof raw !== 'string') return 0
-  for (const part of raw.split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === SEEN_COOKIE) {
-      const value = part.slice(i + 1).trim()
-      return VALUE.test(value) ? Number(value) : 0
-    }
-  }
-  return 0
+  const value = cookieOf(req, SEEN_COOKIE)
+  return value !== undefined && VALUE.test(value) ? Number(value) : 0
 }
 
 const shows = (req: FastifyRequest): boolean => (req.method !== 'GET' && req.method !== 'HEAD') || unstored(req.url)
@@ -37,7 +30,7 @@ export function installOwnWrites(app: FastifyInstance, settings: Settings): void
   app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.statusCode < 400 && shows(req)) {
       // the handler's commits are done: a read of the version that starts after this time finds them
-      const secure = settings.behindTls || req.protocol === 'https' ? '; Secure' : ''
+      const secure = behindTls(req, settings) ? '; Secure' : ''
       reply.header('set-cookie', `${SEEN_COOKIE}=${Date.now()}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SEEN_MAX_AGE_S}${secure}`)
     }
     done(null, payload)

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Q } from '../db'
 import type { Settings } from '../config'
 import { sameSecret, sha256 } from '../auth'
-import { Refusal, unauthorized } from '../http'
+import { behindTls, cookieOf, Refusal, unauthorized } from '../http'
 import { addressKey, blocked, clear, fullSubjects, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
 import * as repo from './repo'
 
@@ -37,19 +37,7 @@ declare module 'fastify' {
   }
 }
 
-const behindTls = (req: FastifyRequest, settings: Settings): boolean => settings.behindTls || req.protocol === 'https'
 
-function cookieOf(req: FastifyRequest): string | undefined {
-  const raw = req.headers.cookie
-  if (typeof raw !== 'string') return undefined
-  for (const part of raw.split(';')) {
-    const i = part.indexOf('=')
-    // Stryker disable next-line EqualityOperator: a part that starts with '=' has an empty name, never the cookie's
-    const named = i > 0
-    if (named && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim()
-  }
-  return undefined
-}
 
 function cookieHeader(req: FastifyRequest, settings: Settings, value: string, maxAgeSeconds: number): string {
   return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${behindTls(req, settings) ? '; Secure' : ''}`
@@ -65,7 +53,7 @@ export async function openSession(q: Q, settings: Settings, req: FastifyRequest,
 }
 
 export async function closeSession(q: Q, settings: Settings, req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = cookieOf(req)
+  const token = cookieOf(req, COOKIE)
   // Stryker disable next-line Regex,LogicalOperator: the screen only spares a lookup; a session is found by the SHA-256 of the whole text, which no other text has
   if (token && /^[0-9a-f]{64}$/.test(token)) await repo.deleteSession(q, sha256(token))
   reply.header('set-cookie', cookieHeader(req, settings, '', 0))
@@ -77,7 +65,7 @@ export async function closeSession(q: Q, settings: Settings, req: FastifyRequest
  * LIFETIME_MS after sign-in; each request moves the first end on.
  */
 export async function sessionOf(q: Q, req: FastifyRequest, now: number): Promise<{ operator: Operator; csrf: string } | null> {
-  const token = cookieOf(req)
+  const token = cookieOf(req, COOKIE)
   // Stryker disable next-line Regex,LogicalOperator: the screen only spares a lookup; a session is found by the SHA-256 of the whole text, which no other text has
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const hash = sha256(token)
