@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onSendHookHandler } from 'fastify'
 import type { Settings } from './config'
 import { unstored } from './headers'
 import { behindTls, cookieOf } from './http'
@@ -24,15 +24,21 @@ export function seenAt(req: FastifyRequest): number {
   return value !== undefined && VALUE.test(value) ? Number(value) : 0
 }
 
-const shows = (req: FastifyRequest): boolean => (req.method !== 'GET' && req.method !== 'HEAD') || unstored(req.url)
+const shows = (method: string, url: string): boolean => (method !== 'GET' && method !== 'HEAD') || unstored(url)
 
+/** Before any route: each route that may answer a write or a member's own data gets the cookie's hook, decided once, off every other route's path. */
 export function installOwnWrites(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (reply.statusCode < 400 && shows(req)) {
+  const tell: onSendHookHandler = (req, reply, payload, done) => {
+    // the route's other methods (a route may take several) and its refusals tell nothing
+    if (reply.statusCode < 400 && shows(req.method, req.url)) {
       // the handler's commits are done: a read of the version that starts after this time finds them
       const secure = behindTls(req, settings) ? '; Secure' : ''
       reply.header('set-cookie', `${SEEN_COOKIE}=${Date.now()}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SEEN_MAX_AGE_S}${secure}`)
     }
     done(null, payload)
+  }
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().some((m) => shows(m, route.url))) return
+    route.onSend = [...[route.onSend ?? []].flat(), tell]
   })
 }

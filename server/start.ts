@@ -224,6 +224,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   }
   const serverOptions = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs }
   const app = Fastify({ ...common, http: serverOptions })
+  installOwnWrites(app, settings)
   if (log) logRequests(app)
   installMetrics(app, { token: opts.metricsToken })
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
@@ -232,7 +233,6 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   // the API's description (and /docs) in development: written from the routes registered below
   if (!production) installApiDocs(app, { ui: true })
   await installSecurityHeaders(app, settings, ports, ctx.distDir)
-  installOwnWrites(app, settings)
 
   if (existsSync(path.join(ctx.distDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed assets never change, the rest is revalidated
