@@ -176,8 +176,9 @@ export function cookieOf(req: FastifyRequest, name: string): string | undefined 
   if (typeof raw !== 'string') return undefined
   for (const part of raw.split(';')) {
     const i = part.indexOf('=')
-    // a part that starts with '=' has an empty name, never the one asked for
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+    // Stryker disable next-line EqualityOperator: a part that starts with '=' has an empty name, never the one asked for
+    const named = i > 0
+    if (named && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
   }
   return undefined
 }
