@@ -33,15 +33,15 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import type { Envelope, PayOrder } from '../src/api/types'
+import type { Envelope } from '../src/api/types'
 import { hashPasswordSync } from '../server/auth'
 import { demoMember } from '../server/config'
 import { insertId, openDatabase, run } from '../server/db'
-import { paySign } from '../server/paysign'
 import { providerSettings } from '../server/providers'
 import { backendMigrations } from '../server/start'
 import { createDatabase } from '../server/testdb'
 import { addDays, chineseDate, isoDay } from '../server/time'
+import { PASSWORD, signIn, WRITERS, writeMixClients, writerPhone } from './bench/writeMix'
 import { findPgBin, freePort, startCluster, stopCluster } from './pg-cluster'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -53,9 +53,6 @@ const HOME = `/index/index?page=1&city=${encodeURIComponent('成都市')}`
 const MY_ORDERS_FIRST = '/member/my-order?is_use=0&page=1'
 const DEEP_PAGE = 240
 const HEAVY = { phone: '13700005000', orders: 5000 }
-const WRITERS = 50
-const writerPhone = (i: number) => `1360000${String(i).padStart(4, '0')}`
-const PASSWORD = 'bench-pass-1'
 
 type EngineName = 'SQLite' | 'PostgreSQL'
 
@@ -203,19 +200,6 @@ async function startFloor(kind: 'node' | 'fastify', bodyFile: string, type: stri
   return { url: `http://127.0.0.1:${port}`, child, stop: () => stopChild(child) }
 }
 
-async function post<T>(url: string, body: unknown, token?: string): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) headers.authorization = `Bearer ${token}`
-  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })
-  return (await res.json()) as Envelope<T>
-}
-
-async function signIn(url: string, phone: string): Promise<string> {
-  const body = await post<{ access_token: string }>(`${url}/member/login`, { type: 'phone', username: phone, password: PASSWORD })
-  if (body.code !== 0) throw new Error(`sign-in of ${phone} failed: ${body.message}`)
-  return body.data.access_token
-}
-
 /**
  * The address of page `page` of my orders: the key the page before it
  * answered (`next_cursor`, walked from page 1), or the page number where the
@@ -265,45 +249,16 @@ function figureOf(stretches: Stretch[]): Figure {
   return figure
 }
 
-/**
- * The write mix: each connection loops sign-in → add-order → the provider's
- * signed notification of its payment, as a member's booking goes. Its p99 is
- * of all three; `writeP99` of the two writes (the order and its payment).
- */
+/** The write mix (`bench/writeMix.ts`) against `url`, from the client's threads; its threads are ended with the backends. */
 function writeMix(url: string, meals: Prepared['meals']): (seconds: number) => Promise<Stretch> {
-  const payKey = providerSettings().payKey
-  let n = 0
-  const loop = async (i: number, until: number, all: number[], writes: number[]) => {
-    const phone = writerPhone(i % WRITERS)
-    while (Date.now() < until) {
-      const t0 = performance.now()
-      const token = await signIn(url, phone)
-      const t1 = performance.now()
-      const meal = meals[n++ % meals.length]!
-      const placed = await post<PayOrder>(`${url}/member/add-order`, {
-        set_meal_id: meal.id, item_id: meal.item_id, name: '压测', address: '成都市武侯区天府大道北段1700号', city: '成都市', num: 1, phone: '13912345678',
-        sub_date: chineseDate(addDays(isoDay(Date.now()), 30 + (n % 300))), time_frame: n % 2 ? '上午' : '下午', discoun_id: '', pay_type: 2,
-      }, token)
-      const t2 = performance.now()
-      if (placed.code !== 0) throw new Error(`add-order failed: ${placed.message}`)
-      const p = placed.data
-      const fields = { provider: p.provider, order_sn: p.order_sn, amount: p.amount, result: 'SUCCESS' as const, trade_no: `T-${p.order_sn}`, notify_time: String(Date.now()) }
-      const paid = await post(`${url}/pay/notify`, { ...fields, sign: paySign(payKey, 'notify', fields) })
-      const t3 = performance.now()
-      if (paid.code !== 0) throw new Error(`the payment failed: ${paid.message}`)
-      all.push(t1 - t0, t2 - t1, t3 - t2)
-      writes.push(t2 - t1, t3 - t2)
-    }
-  }
+  const clients = writeMixClients(url, meals, providerSettings().payKey, CONNECTIONS, CLIENT_THREADS)
+  mixClients.push(clients)
   return async (seconds) => {
-    const latencies: number[] = []
-    const writes: number[] = []
-    const began = performance.now()
-    const until = Date.now() + seconds * 1000
-    await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => loop(i, until, latencies, writes)))
-    return { requests: latencies.length, seconds: (performance.now() - began) / 1000, p50: 0, p99: 0, errors: 0, non2xx: 0, latencies, writes }
+    const took = await clients.take(seconds)
+    return { requests: took.all.length, seconds: took.seconds, p50: 0, p99: 0, errors: 0, non2xx: 0, latencies: took.all, writes: took.writes }
   }
 }
+const mixClients: Array<ReturnType<typeof writeMixClients>> = []
 
 /**
  * Takes the measurements of one kind in turns: after a second's warm-up of
@@ -432,6 +387,7 @@ try {
     }
   }
   await inTurns(writeTakes)
+  for (const clients of mixClients.splice(0)) await clients.close()
 
   for (const floor of floors.splice(0)) await floor.stop()
   for (const r of running.values()) await r.backend.stop()
@@ -446,6 +402,7 @@ try {
     }
   }
 } finally {
+  for (const clients of mixClients) await clients.close()
   for (const floor of floors) await floor.stop()
   for (const r of running.values()) {
     await r.backend.stop()
