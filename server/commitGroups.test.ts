@@ -58,6 +58,21 @@ describe.runIf(process.env.QUELMO_TEST_ENGINE !== 'postgres')('commit groups', (
     expect(await kinds('turn')).toEqual(['a', 'b'])
   })
 
+  it('checkpoints the WAL, when one is due, only after the turn is given back and the answers are out', async () => {
+    // SQLite's own checkpoint would run inside the COMMIT, while every other worker waits for the turn
+    const events: string[] = []
+    const turns = { take: async () => { events.push('take') }, give: () => { events.push('give') } }
+    const due = [false, true]
+    const checkpoint = { due: () => due.shift() ?? false, run: () => { events.push('checkpoint') } }
+    const grouped = commitGroups(() => k.s.db.q, () => true, turns, checkpoint)
+    const answered = (s: string) => () => { events.push(`answered ${s}`) }
+    // the first group is not due one: nothing is copied after it
+    await grouped((t) => hit(t, 'checkpoint', 'a')).then(answered('a'))
+    await Promise.all(['b', 'c'].map((s) => grouped((t) => hit(t, 'checkpoint', s)).then(answered(s))))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(events).toEqual(['take', 'give', 'answered a', 'take', 'give', 'answered b', 'answered c', 'checkpoint'])
+  })
+
   it('undoes a failed transaction alone: those beside it in the group are kept', async () => {
     const [a, b, c, d] = await Promise.allSettled([
       k.s.db.tx((t) => hit(t, 'alone', 'a')),

@@ -6,6 +6,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
+import { COMMIT_CHECKPOINT_FRAMES, groupCheckpoint, walBacklog, type Checkpoint } from './walCheckpoint'
 import { inTurns, retryWhenBusy, WRITE_LOCK_WAIT_MS } from './sqliteLock'
 import { workerTurns, type WriteTurns } from './writeTurns'
 
@@ -467,18 +468,23 @@ function openSqlite(dataDir: string): Db {
   // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
+  // the commit groups checkpoint once their turn is given back; SQLite's own checkpoint inside a COMMIT stays for when they fall behind (walCheckpoint.ts)
+  raw.pragma(`wal_autocheckpoint = ${COMMIT_CHECKPOINT_FRAMES}`)
   // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
   raw.pragma('busy_timeout = 0')
   const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
   // the workers of one backend take turns at the write lock (writeTurns.ts)
   const turns = workerTurns(WRITE_LOCK_WAIT_MS)
-  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns)
+  const backlog = walBacklog(path.join(dataDir, 'quelmo.sqlite-shm'))
+  const checkpoint = groupCheckpoint(() => backlog.frames(), () => raw.pragma('wal_checkpoint(PASSIVE)'))
+  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns, checkpoint)
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
     tx: grouped,
     close: async () => {
       await feed.close()
+      backlog.close()
       await db.q.destroy()
     },
     feed,
@@ -619,7 +625,7 @@ export const GROUP_MOST = 32
  * database (a provider is asked before or after it): what waits inside one
  * holds up the commit of those grouped before it, and the lock for all.
  */
-export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null): Grouped {
+export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null, checkpoint: Checkpoint | null = null): Grouped {
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
   let queue: Job[] = []
   let running = false
@@ -689,6 +695,11 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
         }
         // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
         settle()
+        if (checkpoint?.due()) {
+          // after the answers have gone out, and before this process asks for its next turn
+          await new Promise<void>((resolve) => setImmediate(resolve))
+          checkpoint.run()
+        }
       }
     } finally {
       running = false
