@@ -73,6 +73,22 @@ describe.runIf(process.env.QUELMO_TEST_ENGINE !== 'postgres')('commit groups', (
     expect(events).toEqual(['take', 'give', 'answered a', 'take', 'give', 'answered b', 'answered c', 'checkpoint'])
   })
 
+  it('runs a transaction\'s statements at once on the connection it holds, while a read from elsewhere waits for the commit', async () => {
+    // another request's read, set off while the transaction is open (its work should never wait, but if it does nothing uncommitted may leak)
+    let open!: () => void
+    const outer = new Promise<void>((resolve) => { open = resolve }).then(() => kinds('isolated'))
+    const inside = await k.s.db.tx(async (t) => {
+      await hit(t, 'isolated', 'a')
+      open()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      return (await all<{ subject: string }>(t, sql`SELECT subject FROM limit_hits WHERE kind = 'isolated'`)).map((r) => r.subject)
+    })
+    expect(inside).toEqual(['a'])
+    expect(await outer).toEqual(['a'])
+    // the outer read ran once the group had committed
+    expect(statements.indexOf('COMMIT')).toBeLessThan(statements.lastIndexOf('SELECT subject'))
+  })
+
   it('undoes a failed transaction alone: those beside it in the group are kept', async () => {
     const [a, b, c, d] = await Promise.allSettled([
       k.s.db.tx((t) => hit(t, 'alone', 'a')),

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect, type RawBuilder } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Dialect, type QueryResult, type RawBuilder } from 'kysely'
 import type pg from 'pg'
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
@@ -54,12 +54,28 @@ export interface Migration {
 
 // ---- queries ---------------------------------------------------------------
 
+/**
+ * The connections of SQLite's commit groups while their group runs, with the
+ * way to run a statement on them at once: the group holds the process's one
+ * connection, so nothing else can run between, and Kysely's way round a
+ * query (its connection's lock, the retries, the turns) has nothing left to do.
+ */
+const direct = new WeakMap<Q, Statements>()
+
+/** runs a compiled statement on SQLite's connection at once */
+type Statements = (query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<unknown>
+
+function execute<R>(q: Q, query: RawBuilder<R>): Promise<QueryResult<R>> | QueryResult<R> {
+  const now = direct.get(q)
+  return now ? (now(query.compile(q)) as QueryResult<R>) : query.execute(q)
+}
+
 export async function all<T>(q: Q, query: RawBuilder<unknown>): Promise<T[]> {
-  return (await query.execute(q)).rows as T[]
+  return (await execute(q, query)).rows as T[]
 }
 
 export async function one<T>(q: Q, query: RawBuilder<unknown>): Promise<T | undefined> {
-  return (await query.execute(q)).rows[0] as T | undefined
+  return (await execute(q, query)).rows[0] as T | undefined
 }
 
 /**
@@ -75,7 +91,7 @@ type Grouped = <T>(fn: (t: Q) => Promise<T>, single?: boolean) => Promise<T>
 function write<R>(q: Q, query: RawBuilder<R>) {
   const tx = groupedWrites.get(q)
   // inside a transaction the outer handle is refused as it always is
-  return tx && !inTransaction.getStore()?.open ? tx((t) => query.execute(t), true) : query.execute(q)
+  return tx && !inTransaction.getStore()?.open ? tx(async (t) => execute(t, query), true) : execute(q, query)
 }
 
 /** Runs a write and answers how many rows it changed. */
@@ -477,9 +493,17 @@ function openSqlite(dataDir: string): Db {
   const turns = workerTurns(WRITE_LOCK_WAIT_MS)
   const backlog = walBacklog(path.join(dataDir, 'quelmo.sqlite-shm'))
   const checkpoint = groupCheckpoint(() => backlog.frames(), () => raw.pragma('wal_checkpoint(PASSIVE)'))
-  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns, checkpoint)
+  const statements = withStatementCache(raw)
+  const now: Statements = (query) => {
+    db.watch?.(query.sql)
+    const s = statements.prepare(query.sql)
+    if (s.reader) return { rows: s.all(query.parameters) }
+    const { changes, lastInsertRowid } = s.run(query.parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns, checkpoint, now)
   const db: Db = {
-    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: withStatementCache(raw) }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
+    q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: statements }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
     tx: grouped,
     close: async () => {
@@ -625,7 +649,7 @@ export const GROUP_MOST = 32
  * database (a provider is asked before or after it): what waits inside one
  * holds up the commit of those grouped before it, and the lock for all.
  */
-export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null, checkpoint: Checkpoint | null = null): Grouped {
+export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null, checkpoint: Checkpoint | null = null, now: Statements | null = null): Grouped {
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
   let queue: Job[] = []
   let running = false
@@ -643,15 +667,30 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
       refuseWaiting(e)
       return () => {}
     }
+    // BEGIN, COMMIT and ROLLBACK go the way round (BEGIN is tried again while another process holds the lock,
+    // and the turns follow where a transaction begins and ends); what runs between meets no lock
+    if (now) direct.set(c, now)
+    try {
+      return await groupWork(c)
+    } finally {
+      direct.delete(c)
+    }
+  }
+  /** the group's transactions, each in a savepoint, and its commit, on the connection that holds the write lock */
+  const groupWork = async (c: Q): Promise<() => void> => {
+    const control = async (text: string) => {
+      if (now) now({ sql: text, parameters: [] })
+      else await sql.raw(text).execute(c)
+    }
     const done: Array<{ job: Job; value: unknown }> = []
     let failure: { e: unknown } | null = null
     for (let n = 0; n < GROUP_MOST && queue.length > 0 && !failure; n++) {
       const job = queue.shift()!
       try {
         // one statement needs no savepoint: SQLite undoes a failed statement by itself
-        if (!job.single) await sql.raw('SAVEPOINT grouped').execute(c)
+        if (!job.single) await control('SAVEPOINT grouped')
         const value = await job.work(c)
-        if (!job.single) await sql.raw('RELEASE grouped').execute(c)
+        if (!job.single) await control('RELEASE grouped')
         done.push({ job, value })
       } catch (e) {
         job.reject(e)
@@ -659,8 +698,8 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
         if (!open()) failure = { e }
         else if (!job.single) {
           try {
-            await sql.raw('ROLLBACK TO grouped').execute(c)
-            await sql.raw('RELEASE grouped').execute(c)
+            await control('ROLLBACK TO grouped')
+            await control('RELEASE grouped')
           } catch (undo) {
             failure = { e: undo }
           }
