@@ -16,8 +16,8 @@ export const CHECKPOINT_FRAMES = 1000
 
 /**
  * SQLite's own checkpoint at a commit stays, at ten times that, for when the
- * groups' checkpoint cannot keep up (another program writing, a reader that
- * holds an old snapshot): the WAL never grows past it.
+ * groups' checkpoint does not run (its checks fail to read the WAL index, or
+ * it keeps failing): the WAL is then copied back at that size, as before.
  */
 export const COMMIT_CHECKPOINT_FRAMES = 10 * CHECKPOINT_FRAMES
 
