@@ -249,7 +249,10 @@ function figureOf(stretches: Stretch[]): Figure {
   return figure
 }
 
-/** The write mix (`bench/writeMix.ts`) against `url`, from the client's threads; its threads are ended with the backends. */
+/** the write mix's client threads, ended with the backends */
+const mixClients: Array<ReturnType<typeof writeMixClients>> = []
+
+/** The write mix (`bench/writeMix.ts`) against `url`, from the client's threads. */
 function writeMix(url: string, meals: Prepared['meals']): (seconds: number) => Promise<Stretch> {
   const clients = writeMixClients(url, meals, providerSettings().payKey, CONNECTIONS, CLIENT_THREADS)
   mixClients.push(clients)
@@ -258,7 +261,6 @@ function writeMix(url: string, meals: Prepared['meals']): (seconds: number) => P
     return { requests: took.all.length, seconds: took.seconds, p50: 0, p99: 0, errors: 0, non2xx: 0, latencies: took.all, writes: took.writes }
   }
 }
-const mixClients: Array<ReturnType<typeof writeMixClients>> = []
 
 /**
  * Takes the measurements of one kind in turns: after a second's warm-up of

@@ -488,10 +488,12 @@ function openSqlite(dataDir: string): Db {
   raw.pragma(`wal_autocheckpoint = ${COMMIT_CHECKPOINT_FRAMES}`)
   // from here on a statement meeting another process's write lock fails at once and is tried again without blocking (sqliteLock.ts)
   raw.pragma('busy_timeout = 0')
-  const feed = walFeed(path.join(dataDir, 'quelmo.sqlite-shm'))
+  // the WAL index every connection maps: what tells of commits (changeFeed.ts) and of the WAL's backlog (walCheckpoint.ts)
+  const shm = `${file}-shm`
+  const feed = walFeed(shm)
   // the workers of one backend take turns at the write lock (writeTurns.ts)
   const turns = workerTurns(WRITE_LOCK_WAIT_MS)
-  const backlog = walBacklog(path.join(dataDir, 'quelmo.sqlite-shm'))
+  const backlog = walBacklog(shm)
   const checkpoint = groupCheckpoint(() => backlog.frames(), () => raw.pragma('wal_checkpoint(PASSIVE)'))
   const statements = withStatementCache(raw)
   const now: Statements = (query) => {
