@@ -46,6 +46,13 @@ export function mealRow(q: Q, id: number): Promise<MealRow | undefined> {
   return one<MealRow>(q, sql`SELECT * FROM set_meals WHERE id = ${id}`)
 }
 
+/** a package's columns but its HTML description, which only its detail page shows (and which can be long) */
+export const LISTED_MEAL_COLUMNS = sql.raw('id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed')
+
+export function listedMealRow(q: Q, id: number): Promise<ListedMeal | undefined> {
+  return one<ListedMeal>(q, sql`SELECT ${LISTED_MEAL_COLUMNS} FROM set_meals WHERE id = ${id}`)
+}
+
 export interface MealParts {
   setMealImages: SetMealImage[]
   am_stock: number

@@ -51,7 +51,11 @@ export const PROVIDERS: Record<number, 'wxpay' | 'alipay'> = { 1: 'wxpay', 2: 'a
 export const CHECK_PAUSES_MS = [10_000, 20_000, 40_000, 80_000, 160_000, 300_000]
 export const checkPause = (checks: number): number => CHECK_PAUSES_MS[Math.min(checks, CHECK_PAUSES_MS.length - 1)]
 
-export const moneyRow = (q: Q, id: number): Promise<MoneyRow | undefined> => one<MoneyRow>(q, sql`SELECT * FROM orders WHERE id = ${id}`)
+/** the columns of a `MoneyRow`: a whole order's row is more than twice as wide, and the payment reads it while it holds the write lock */
+export const MONEY_COLUMNS = sql.raw(`id, sn, member_id, set_meal_id, num, sub_day, time_frame, pay_type, pay_cents, member_coupon_id, status, is_use,
+  pay_expires_at, paid_at, trade_no, reason, refund_cents, refund_no, refund_accepted, refunded_at, checks`)
+
+export const moneyRow = (q: Q, id: number): Promise<MoneyRow | undefined> => one<MoneyRow>(q, sql`SELECT ${MONEY_COLUMNS} FROM orders WHERE id = ${id}`)
 
 // ---- the provider's server-to-server side -------------------------------------------------
 
@@ -102,7 +106,7 @@ export async function tellMember(q: Q, memberId: number, title: string, subTitle
 async function paymentProblem(t: Q, r: MoneyRow, paidAt: number, now: number): Promise<string | null> {
   if (r.pay_expires_at !== null && r.pay_expires_at <= paidAt) return '支付单已过期，请重新下单'
   // the package row is the slot's lock: payments for it pass one at a time, so the stock they read is the stock they take
-  const meal = (await one<MealRow>(t, sql`SELECT * FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
+  const meal = (await one<Pick<MealRow, 'id' | 'am_capacity' | 'pm_capacity'>>(t, sql`SELECT id, am_capacity, pm_capacity FROM set_meals WHERE id = ${r.set_meal_id}${forUpdate(t)}`))!
   if ((await slotStock(t, meal, r.sub_day, r.time_frame)) < r.num) return '该时段库存不足，支付未完成'
   if (r.member_coupon_id !== null) {
     const c = await couponOf(t, r.member_id, r.member_coupon_id)
@@ -129,7 +133,7 @@ export type PaymentOutcome = { status: 'paid' } | { status: Exclude<OrderStatus,
  */
 export async function applyPayment(db: Db, orderId: number, tradeNo: string, paidAt: number, now: number): Promise<PaymentOutcome> {
   return db.tx(async (t): Promise<PaymentOutcome> => {
-    const r = (await one<MoneyRow>(t, sql`SELECT * FROM orders WHERE id = ${orderId}${forUpdate(t)}`))!
+    const r = (await one<MoneyRow>(t, sql`SELECT ${MONEY_COLUMNS} FROM orders WHERE id = ${orderId}${forUpdate(t)}`))!
     if (r.status === 'paid') return { status: 'paid' }
     if (r.status === 'refunding' || r.status === 'refunded') return { status: r.status, message: r.reason }
     const paid = sql`, trade_no = ${tradeNo}, paid_at = ${paidAt}`
@@ -171,7 +175,7 @@ export async function requestRefund(ctx: Ctx, orderId: number): Promise<boolean>
 /** The provider confirmed a refund: the order is refunded (once) and the member told. False when it matches no refund asked. */
 export async function refundArrived(db: Db, sn: string, refundNo: string, amount: string, at: number, now: number): Promise<boolean> {
   return db.tx(async (t) => {
-    const r = await one<MoneyRow>(t, sql`SELECT * FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
+    const r = await one<MoneyRow>(t, sql`SELECT ${MONEY_COLUMNS} FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
     if (!r || r.refund_no !== refundNo || centsOf(amount) !== r.refund_cents) return false
     if (r.status === 'refunded') return true
     if ((await run(t, sql`UPDATE orders SET status = 'refunded', refunded_at = ${at}, refund_accepted = 1 WHERE id = ${r.id} AND status = 'refunding'`)) !== 1) return false

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Envelope, PayOrder } from '../src/api/types'
 import { one, run } from './db'
 import { slotCapacity, slotStock, stocksOn } from './catalogue'
+import { orderPage, type OrderFilter } from './admin/repo'
 import { DEMO, makeKit, type Kit } from './testkit'
 import { addDays, chineseDate, isoDay } from './time'
 
@@ -136,5 +137,19 @@ describe('reading the stock', () => {
     })
     expect(plans.length).toBeGreaterThanOrEqual(4)
     for (const plan of plans) expect(plan).not.toMatch(/SCAN orders/)
+  })
+
+  it('finds a technician\'s orders and a payment day\'s through indexes that hold only the orders with one', async () => {
+    if (k.s.db.engine !== 'sqlite') return
+    const day = Date.UTC(2031, 0, 1)
+    const cases: Array<[OrderFilter, string]> = [
+      [{ assignedTo: 1 }, 'orders_assigned'],
+      [{ assignedTo: 1, bookedFrom: '2031-01-01' }, 'orders_assigned'],
+      [{ paidFrom: day, paidBefore: day + 86_400_000 }, 'orders_paid_at'],
+    ]
+    for (const [filter, index] of cases) {
+      const [list, total] = await plansOf(() => orderPage(k.s.db.q, filter, 1, 20))
+      for (const plan of [list, total]) expect(plan).toMatch(new RegExp(`SEARCH o USING (COVERING )?INDEX ${index} \\(`))
+    }
   })
 })

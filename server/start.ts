@@ -31,7 +31,7 @@ import { seedDevAdmin } from './admin/accounts'
 import { closeDraining, DEFAULT_GRACE_MS, installHealth, type Health } from './health'
 import { moneyMigration } from './moneySchema'
 import { dayMigration } from './admin/daySchema'
-import { doubledIndexMigration, slotStockMigration } from './slotStockSchema'
+import { doubledIndexMigration, leanOrderIndexesMigration, slotStockMigration } from './slotStockSchema'
 import { releaseLease, sweep, sweeperId, type SweepReport } from './sweeper'
 import { installMetrics, watchPool } from './metrics'
 import { lazyCompilers } from './schemaCompilers'
@@ -146,7 +146,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
 }
 
 /** The steps after the schema: the seed (demo members only in development), the provider proofs, the operator console. */
-export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration, slotStockMigration, spreadVersionMigration, doubledIndexMigration]
+export const backendMigrations = (now: number, demo: DemoMember | null): Migration[] => [seedMigration(now, demo), proofsMigration, consoleMigration, consoleSafetyMigration, stockVersionMigration, unannouncedVersionMigration, trustMigration, moneyMigration, dayMigration, slotStockMigration, spreadVersionMigration, doubledIndexMigration, leanOrderIndexesMigration]
 
 const notReady = async (): Promise<never> => { throw new Error('uploads are not ready') }
 

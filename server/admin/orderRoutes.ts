@@ -9,7 +9,7 @@ import { slotStock, type Frame, type MealRow } from '../catalogue'
 import { yuanText } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
 import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
-import { requestRefund, tellMember, type MoneyRow } from '../payments'
+import { MONEY_COLUMNS, requestRefund, tellMember, type MoneyRow } from '../payments'
 import { recordOrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
 import { orderWhere, setSetting, type OrderFilter } from './repo'
@@ -178,7 +178,7 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     return ok({ paid_orders: t.count, paid: yuanText(t.paid), refunded: yuanText(t.refunded), net: yuanText(t.net), paid_cents: t.paid, refunded_cents: t.refunded, net_cents: t.net })
   })
 
-  const lockedOrder = async (t: Q, sn: string) => one<MoneyRow & { sub_date: string }>(t, sql`SELECT * FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
+  const lockedOrder = async (t: Q, sn: string) => one<MoneyRow & { sub_date: string }>(t, sql`SELECT ${MONEY_COLUMNS}, sub_date FROM orders WHERE sn = ${sn}${forUpdate(t)}`)
   const snParam = (params: Static<typeof SnParams>) => v.requiredText(params.sn, '订单号', 40)
 
   scope.post('/admin/api/orders/:sn/cancel', {

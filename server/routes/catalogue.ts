@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { bookingRules } from '../booking'
 import { appOrigins, type Ctx } from '../context'
 import { sql } from 'kysely'
-import { banners, carServices, cityName, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
+import { banners, carServices, cityName, LISTED_MEAL_COLUMNS, mealRecords, mealRow, valuationBanners, type ListedMeal } from '../catalogue'
 import { seenAt } from '../ownWrites'
 import { all, contains, one } from '../db'
 import { expand, notFound, ok, refuse, toId, type Origins } from '../http'
@@ -29,7 +29,7 @@ export function catalogueRoutes(server: FastifyInstance, ctx: Ctx): void {
     const where = [sql`listed = 1`]
     if (city && city.trim()) where.push(sql`city = ${cityName(city)}`)
     if (title !== undefined) where.push(contains(q, sql.ref('title'), title))
-    return all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed FROM set_meals
+    return all<ListedMeal>(q, sql`SELECT ${LISTED_MEAL_COLUMNS} FROM set_meals
       WHERE ${sql.join(where, sql` AND `)} ORDER BY sort, id LIMIT ${size} OFFSET ${(page - 1) * size}`)
   }
 

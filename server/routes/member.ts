@@ -49,7 +49,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   const today = () => isoDay(ctx.clock())
 
   const memberById = (id: number) => one<MemberRow>(q, sql`SELECT * FROM members WHERE id = ${id}`)
-  const memberByPhone = (phone: string, on = q) => one<MemberRow>(on, sql`SELECT * FROM members WHERE phone = ${phone}`)
+  const memberByPhone = (phone: string, on = q) => one<Pick<MemberRow, 'id' | 'password_hash'>>(on, sql`SELECT id, password_hash FROM members WHERE phone = ${phone}`)
   const limits = ctx.settings.limits
   const failedByPhone: Rule = { kind: 'login-fail-phone', max: limits.loginFailsPerPhone, windowMs: limits.loginWindowMs }
   const failedByAddress: Rule = { kind: 'login-fail-address', max: limits.loginFailsPerAddress, windowMs: limits.loginWindowMs }

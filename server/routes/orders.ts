@@ -6,7 +6,7 @@ import type { OrderState, OrderStatus, PayOrder } from '../../src/api/types'
 import { sql } from 'kysely'
 import { appBase, appOrigins, standIn, type Ctx } from '../context'
 import { requireMember } from '../auth'
-import { mealParts, mealRow, slotStock, type Frame, type ListedMeal, type MealParts } from '../catalogue'
+import { LISTED_MEAL_COLUMNS, listedMealRow, mealParts, slotStock, type Frame, type ListedMeal, type MealParts } from '../catalogue'
 import { LIMITS } from '../config'
 import { couponOf, kindAccepts, stateOf, EXPIRED, USED } from '../coupons'
 import { all, inList, one, run, type Q } from '../db'
@@ -77,7 +77,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
       const t = now()
       const today = isoDay(t)
       const mealId = toId(b.set_meal_id)
-      const meal = mealId ? await mealRow(q, mealId) : undefined
+      const meal = mealId ? await listedMealRow(q, mealId) : undefined
       if (!meal || !meal.listed) throw refuse('套餐不存在或已下架')
       const frame = FRAMES.find((f) => f === b.time_frame)
       if (!frame) throw refuse('预约时段不能为空')
@@ -171,8 +171,7 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
       const today = isoDay(now())
       // the packages of the whole page at once: a fixed number of queries whatever the page holds
       const ids = [...new Set(page.map((r) => r.set_meal_id))]
-      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT id, city, title, intro, am_capacity, pm_capacity, share_coupon_kind_id, listed
-        FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
+      const meals = new Map((ids.length ? await all<ListedMeal>(q, sql`SELECT ${LISTED_MEAL_COLUMNS} FROM set_meals WHERE id IN ${inList(ids)}`) : []).map((m) => [m.id, m]))
       const parts = await mealParts(q, [...meals.values()], o, today)
       const last = page[page.length - 1]
       const data: { lists: OrderRecord[]; next_cursor: string | null } = {
@@ -221,14 +220,14 @@ export function orderRoutes(server: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const n = req.body
     if (!validPaySign(ctx.providers.payKey, 'notify', n)) throw new Refusal(403, '签名校验失败', 403)
-    const r = await orderBySn(q, n.order_sn)
+    const r = await notifiedOrder(q, n.order_sn)
     if (!r) throw notFound('订单不存在')
     if (PROVIDERS[r.pay_type] !== n.provider) throw new Refusal(400, '支付渠道与订单不符', 400)
     if (centsOf(n.amount) !== r.pay_cents) throw new Refusal(400, '支付金额与订单不符', 400)
     if (n.result === 'CLOSED') {
       await run(q, sql`UPDATE orders SET status = 'cancelled', reason = '支付已取消', check_at = NULL WHERE id = ${r.id} AND status = 'unpaid'`)
       countPayment('closed')
-      return ok({ order_sn: r.sn, status: (await orderBySn(q, r.sn))!.status }, '已关闭')
+      return ok({ order_sn: r.sn, status: (await notifiedOrder(q, r.sn))!.status }, '已关闭')
     }
     if (n.result !== 'SUCCESS') throw new Refusal(400, '支付结果不正确', 400)
     const outcome = await applyPayment(db, r.id, n.trade_no, now(), now())
@@ -302,8 +301,9 @@ function chosenCoupon(b: AddOrderBody): number | null {
   return ids[0]
 }
 
-function orderBySn(q: Q, sn: string): Promise<OrderRow | undefined> {
-  return one<OrderRow>(q, sql`SELECT * FROM orders WHERE sn = ${sn}`)
+/** what a provider's notification is checked against */
+function notifiedOrder(q: Q, sn: string): Promise<Pick<OrderRow, 'id' | 'sn' | 'pay_type' | 'pay_cents' | 'status'> | undefined> {
+  return one(q, sql`SELECT id, sn, pay_type, pay_cents, status FROM orders WHERE sn = ${sn}`)
 }
 
 function orderOfMember(q: Q, memberId: number, sn: string): Promise<OrderRow | undefined> {
