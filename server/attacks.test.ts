@@ -283,11 +283,12 @@ describe('SMS codes and sends', () => {
 })
 
 describe('durability', () => {
-  it('commits reach the disk before they are acknowledged (synchronous=FULL; on PostgreSQL synchronous commits)', async () => {
+  it('commits reach the disk before they are acknowledged (on SQLite the commit groups sync the WAL themselves; on PostgreSQL synchronous commits)', async () => {
     const k = await makeKit()
     try {
       if (ENGINE === 'sqlite') {
-        expect((await one<{ synchronous: number }>(k.s.db.q, sql`PRAGMA synchronous`))!.synchronous).toBe(2)
+        // NORMAL: SQLite's commit leaves the sync of the WAL to the group (commitGroups.test.ts)
+        expect((await one<{ synchronous: number }>(k.s.db.q, sql`PRAGMA synchronous`))!.synchronous).toBe(1)
         expect((await one<{ journal_mode: string }>(k.s.db.q, sql`PRAGMA journal_mode`))!.journal_mode).toBe('wal')
       } else {
         expect((await one<{ synchronous_commit: string }>(k.s.db.q, sql`SHOW synchronous_commit`))!.synchronous_commit).toBe('on')

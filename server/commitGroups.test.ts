@@ -58,13 +58,36 @@ describe.runIf(process.env.QUELMO_TEST_ENGINE !== 'postgres')('commit groups', (
     expect(await kinds('turn')).toEqual(['a', 'b'])
   })
 
+  it('syncs a group\'s commit to the disk after the turn is given back, and answers its transactions only then', async () => {
+    // SQLite does not sync the commit itself: the other processes write while this one waits for the disk
+    const events: string[] = []
+    const turns = { take: async () => { events.push('take') }, give: () => { events.push('give') } }
+    const grouped = commitGroups(() => k.s.db.q, () => true, turns, { sync: () => { events.push('sync') } })
+    await Promise.all(['a', 'b'].map((s) => grouped((t) => hit(t, 'synced', s)).then(() => events.push(`answered ${s}`))))
+    // a group that committed nothing has nothing to sync
+    await expect(grouped(async () => { throw new Error('nothing written') })).rejects.toThrow('nothing written')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(events).toEqual(['take', 'give', 'sync', 'answered a', 'answered b', 'take', 'give'])
+  })
+
+  it('refuses the transactions of a group whose commit could not be synced', async () => {
+    // committed, but not known to be on the disk: no caller is told it is done
+    const grouped = commitGroups(() => k.s.db.q, () => true, null, { sync: () => { throw new Error('EIO: i/o error, fdatasync') } })
+    const results = await Promise.allSettled(['a', 'b'].map((s) => grouped((t) => hit(t, 'unsynced', s))))
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch('EIO')
+    // the next group goes on
+    await k.s.db.tx((t) => hit(t, 'unsynced', 'later'))
+    expect(await kinds('unsynced')).toContain('later')
+  })
+
   it('checkpoints the WAL, when one is due, only after the turn is given back and the answers are out', async () => {
     // SQLite's own checkpoint would run inside the COMMIT, while every other worker waits for the turn
     const events: string[] = []
     const turns = { take: async () => { events.push('take') }, give: () => { events.push('give') } }
     const due = [false, true]
     const checkpoint = { due: () => due.shift() ?? false, run: () => { events.push('checkpoint') } }
-    const grouped = commitGroups(() => k.s.db.q, () => true, turns, checkpoint)
+    const grouped = commitGroups(() => k.s.db.q, () => true, turns, { checkpoint })
     const answered = (s: string) => () => { events.push(`answered ${s}`) }
     // the first group is not due one: nothing is copied after it
     await grouped((t) => hit(t, 'checkpoint', 'a')).then(answered('a'))

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Dialect, type QueryResult, type RawBuilder } from 'kysely'
 import type pg from 'pg'
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
+import { chmodSync, closeSync, fdatasyncSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { preparedPool, type PreparedPool } from './pgPlumbing'
 import { walFeed, type ChangeFeed } from './changeFeed'
@@ -480,9 +480,25 @@ function openSqlite(dataDir: string): Db {
   const raw = new Database(file)
   // another process may hold the write lock: wait for it rather than fail
   raw.pragma('busy_timeout = 15000')
-  raw.pragma('journal_mode = WAL')
-  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut)
-  raw.pragma('synchronous = FULL')
+  const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+  // every commit reaches the disk before it is acknowledged (a paid order survives a power cut): in WAL mode the commit
+  // groups sync the WAL themselves, once their turn is given back (so that the other workers write meanwhile); else SQLite does
+  raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  const syncWal = !wal ? undefined : () => {
+    let fd: number
+    try {
+      fd = openSync(`${file}-wal`, 'r')
+    } catch (e) {
+      // no WAL: the last connection closed since the commit, and copied it into the database file and synced that
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw e
+    }
+    try {
+      fdatasyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+  }
   raw.pragma('foreign_keys = ON')
   // the commit groups checkpoint once their turn is given back; SQLite's own checkpoint inside a COMMIT stays for when they fall behind (walCheckpoint.ts)
   raw.pragma(`wal_autocheckpoint = ${COMMIT_CHECKPOINT_FRAMES}`)
@@ -503,7 +519,7 @@ function openSqlite(dataDir: string): Db {
     const { changes, lastInsertRowid } = s.run(query.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
-  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns, checkpoint, now)
+  const grouped = commitGroups(() => db.q, () => raw.inTransaction, turns, { checkpoint, now, sync: syncWal })
   const db: Db = {
     q: new Kysely({ dialect: outsideTransactions(retryWhenBusy(new SqliteDialect({ database: statements }), WRITE_LOCK_WAIT_MS, turns)), log: (e) => db.watch?.(e.query.sql) }),
     engine: 'sqlite',
@@ -651,17 +667,30 @@ export const GROUP_MOST = 32
  * database (a provider is asked before or after it): what waits inside one
  * holds up the commit of those grouped before it, and the lock for all.
  */
-export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null, checkpoint: Checkpoint | null = null, now: Statements | null = null): Grouped {
+export interface GroupOptions {
+  /** the WAL's checkpoint, run when one is due after a group has been answered */
+  checkpoint?: Checkpoint
+  /** runs a statement on the connection at once, while a group holds it */
+  now?: Statements
+  /** brings a group's commit to the disk (SQLite's own sync of the commit being off), after the turn is given back and before any of its transactions is answered */
+  sync?: () => void
+}
+
+export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns | null, { checkpoint, now, sync }: GroupOptions = {}): Grouped {
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
   let queue: Job[] = []
   let running = false
+  /** the last group committed work of its transactions */
+  let committed = false
   const refuseWaiting = (e: unknown) => {
     const failed = queue
     queue = []
     for (const job of failed) job.reject(e)
   }
+  /** how to settle a group's transactions: answered, or refused with the error of a sync of their commit that failed */
+  type Settle = (unsynced?: { e: unknown }) => void
   /** runs the group and answers how to settle its transactions, once the lock and the turn are given back */
-  const group = async (c: Q): Promise<() => void> => {
+  const group = async (c: Q): Promise<Settle> => {
     try {
       await sql.raw('BEGIN IMMEDIATE').execute(c)
     } catch (e) {
@@ -679,7 +708,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
     }
   }
   /** the group's transactions, each in a savepoint, and its commit, on the connection that holds the write lock */
-  const groupWork = async (c: Q): Promise<() => void> => {
+  const groupWork = async (c: Q): Promise<Settle> => {
     const control = async (text: string) => {
       if (now) now({ sql: text, parameters: [] })
       else await sql.raw(text).execute(c)
@@ -720,22 +749,33 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
       const e = failure.e
       return () => { for (const d of done) d.job.reject(e) }
     }
-    return () => { for (const d of done) d.job.resolve(d.value) }
+    committed = done.length > 0
+    return (unsynced) => { for (const d of done) if (unsynced) d.job.reject(unsynced.e); else d.job.resolve(d.value) }
   }
   const drain = async () => {
     running = true
     try {
       while (queue.length > 0) {
         // kept as soon as the group has run, so that its transactions are answered whatever happens after
-        let settle = () => {}
+        let settle: Settle = () => {}
+        committed = false
         try {
           await inTurns(turns, () => q().connection().execute(async (c) => { settle = await group(c) }))
         } catch (e) {
           // the connection could not be had (the database closed)
           refuseWaiting(e)
         }
+        // the commit reaches the disk before any of its transactions is answered, while the other processes take their turns
+        let unsynced: { e: unknown } | undefined
+        if (committed && sync) {
+          try {
+            sync()
+          } catch (e) {
+            unsynced = { e }
+          }
+        }
         // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
-        settle()
+        settle(unsynced)
         if (checkpoint?.due()) {
           // after the answers have gone out, and before this process asks for its next turn
           await new Promise<void>((resolve) => setImmediate(resolve))
