@@ -48,13 +48,15 @@ describe.runIf(process.env.QUELMO_TEST_ENGINE !== 'postgres')('commit groups', (
     expect(await kinds(`together${n}`)).toHaveLength(n)
   })
 
-  it('answers a group\'s transactions only once the turn at the write lock is given back', async () => {
-    // what an answer sets off (the rest of its request) never keeps the next process waiting for the lock
+  it('gives the turn at the write lock back as the commit starts, once, and answers the group\'s transactions after', async () => {
+    // what an answer sets off (the rest of its request) never keeps the next process waiting for the lock,
+    // and the next process's turn travels while the commit finishes (SQLite's lock holds its BEGIN until then)
     const events: string[] = []
     const turns = { take: async () => { events.push('take') }, give: () => { events.push('give') } }
+    k.s.db.watch = (text) => { if (/^\s*COMMIT/.test(text)) events.push('committed') }
     const grouped = commitGroups(() => k.s.db.q, () => true, turns)
     await Promise.all(['a', 'b'].map((s) => grouped((t) => hit(t, 'turn', s)).then(() => events.push(`answered ${s}`))))
-    expect(events).toEqual(['take', 'give', 'answered a', 'answered b'])
+    expect(events).toEqual(['take', 'give', 'committed', 'answered a', 'answered b'])
     expect(await kinds('turn')).toEqual(['a', 'b'])
   })
 

@@ -690,7 +690,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
   /** how to settle a group's transactions: answered, or refused with the error of a sync of their commit that failed */
   type Settle = (unsynced?: { e: unknown }) => void
   /** runs the group and answers how to settle its transactions, once the lock and the turn are given back */
-  const group = async (c: Q): Promise<Settle> => {
+  const group = async (c: Q, release: () => void): Promise<Settle> => {
     try {
       await sql.raw('BEGIN IMMEDIATE').execute(c)
     } catch (e) {
@@ -702,13 +702,13 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
     // and the turns follow where a transaction begins and ends); what runs between meets no lock
     if (now) direct.set(c, now)
     try {
-      return await groupWork(c)
+      return await groupWork(c, release)
     } finally {
       direct.delete(c)
     }
   }
   /** the group's transactions, each in a savepoint, and its commit, on the connection that holds the write lock */
-  const groupWork = async (c: Q): Promise<Settle> => {
+  const groupWork = async (c: Q, release: () => void): Promise<Settle> => {
     const control = async (text: string) => {
       if (now) now({ sql: text, parameters: [] })
       else await sql.raw(text).execute(c)
@@ -738,6 +738,8 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
       }
     }
     if (!failure) {
+      // the next process's turn is sent as the commit starts: it reaches that process about when the commit is done
+      release()
       try {
         await sql.raw('COMMIT').execute(c)
       } catch (e) {
@@ -760,7 +762,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
         let settle: Settle = () => {}
         committed = false
         try {
-          await inTurns(turns, () => q().connection().execute(async (c) => { settle = await group(c) }))
+          await inTurns(turns, (release) => q().connection().execute(async (c) => { settle = await group(c, release) }))
         } catch (e) {
           // the connection could not be had (the database closed)
           refuseWaiting(e)

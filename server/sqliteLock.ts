@@ -81,13 +81,25 @@ export function inTurn(execute: DatabaseConnection['executeQuery'], turns: Write
   }
 }
 
-/** `fn` in a turn of the process at the write lock, taken before the transaction asks for its connection */
-export async function inTurns<T>(turns: WriteTurns | null, fn: () => Promise<T>): Promise<T> {
-  if (!turns) return fn()
+/**
+ * `fn` in a turn of the process at the write lock, taken before the
+ * transaction asks for its connection. `fn` may give the turn back before it
+ * ends (`release`), e.g. as its COMMIT starts: the next process's turn is on
+ * its way while the commit finishes, and SQLite's lock keeps that process's
+ * BEGIN waiting until it has.
+ */
+export async function inTurns<T>(turns: WriteTurns | null, fn: (release: () => void) => Promise<T>): Promise<T> {
+  if (!turns) return fn(() => {})
   await turns.take()
-  try {
-    return await fn()
-  } finally {
+  let held = true
+  const release = () => {
+    if (!held) return
+    held = false
     turns.give()
+  }
+  try {
+    return await fn(release)
+  } finally {
+    release()
   }
 }
