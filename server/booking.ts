@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { BookingRules } from '../src/api/types'
 import type { Frame } from './catalogue'
-import { one, type Q } from './db'
+import { all, type Q } from './db'
 import { addDays, clockTime, isoDay } from './time'
 
 /**
@@ -14,19 +14,25 @@ export const SLOT_PASSED = '该时段已过，请选择其他时段'
 const DEFAULTS = { am: '12:00', pm: '18:00' }
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
 
-async function timeSetting(q: Q, key: string, fallback: string): Promise<string> {
-  const v = (await one<{ value: string }>(q, sql`SELECT value FROM settings WHERE key = ${key}`))?.value
-  return v && HHMM.test(v) ? v : fallback
+/** the cut-off times set, each read as HH:MM (anything else, or none, is its default) */
+async function cutOffs(q: Q): Promise<{ am: string; pm: string }> {
+  const rows = await all<{ key: string; value: string }>(q, sql`SELECT key, value FROM settings WHERE key IN ('slot_am_until', 'slot_pm_until')`)
+  const set = (key: string, fallback: string) => {
+    const v = rows.find((r) => r.key === key)?.value
+    return v && HHMM.test(v) ? v : fallback
+  }
+  return { am: set('slot_am_until', DEFAULTS.am), pm: set('slot_pm_until', DEFAULTS.pm) }
 }
 
 export async function bookingRules(q: Q, now: number): Promise<BookingRules> {
   const today = isoDay(now)
+  const cut = await cutOffs(q)
   return {
     today,
     last_day: addDays(today, HORIZON_DAYS),
     horizon_days: HORIZON_DAYS,
-    am_until: await timeSetting(q, 'slot_am_until', DEFAULTS.am),
-    pm_until: await timeSetting(q, 'slot_pm_until', DEFAULTS.pm),
+    am_until: cut.am,
+    pm_until: cut.pm,
   }
 }
 

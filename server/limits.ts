@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net'
 import { sql } from 'kysely'
-import { all, insertId, lockKey, one, run, type Q } from './db'
+import { all, inList, lockKey, one, run, type Q } from './db'
 import { refuse, type Refusal } from './http'
 import { countLimitRefusal } from './metrics'
 
@@ -27,11 +27,12 @@ export async function take(t: Q, rule: Rule, subject: string, now: number): Prom
   // Stryker disable next-line StringLiteral: one lock for every subject only makes them wait for each other; each count stays right
   await lockKey(t, `limit:${rule.kind}:${subject}`)
   await pruneKind(t, rule.kind, since)
-  const n = await one<{ n: number }>(t, sql`SELECT COUNT(*) AS n FROM limit_hits WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${since}`)
-  // Stryker disable next-line OptionalChaining: COUNT(*) always answers one row
-  if (Number(n?.n ?? 0) < rule.max) {
-    return { ok: true, id: await insertId(t, sql`INSERT INTO limit_hits (kind, subject, at) VALUES (${rule.kind}, ${subject}, ${now})`) }
-  }
+  // the count and the insert are one statement: one trip to the database less while the subject's lock is held
+  const hit = await one<{ id: number }>(t, sql`INSERT INTO limit_hits (kind, subject, at)
+    SELECT CAST(${rule.kind} AS TEXT), CAST(${subject} AS TEXT), CAST(${now} AS BIGINT)
+    WHERE (SELECT COUNT(*) FROM limit_hits WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${since}) < ${rule.max}
+    RETURNING id`)
+  if (hit) return { ok: true, id: Number(hit.id) }
   countLimitRefusal(rule.kind)
   return { ok: false, retryAt: await freedAt(t, rule, subject, since, now) }
 }
@@ -109,9 +110,9 @@ export async function release(q: Q, id: number): Promise<void> {
   await run(q, sql`DELETE FROM limit_hits WHERE id = ${id}`)
 }
 
-/** Forgets every hit of a subject (e.g. failed sign-ins after a good one). */
-export async function clear(q: Q, kind: string, subject: string): Promise<void> {
-  await run(q, sql`DELETE FROM limit_hits WHERE kind = ${kind} AND subject = ${subject}`)
+/** Forgets every hit of a subject under each of `kinds` (e.g. failed sign-ins after a good one), in one statement. */
+export async function clear(q: Q, kinds: string[], subject: string): Promise<void> {
+  await run(q, sql`DELETE FROM limit_hits WHERE kind IN ${inList(kinds)} AND subject = ${subject}`)
 }
 
 /** When the hit that keeps the count at `max` leaves the window. */

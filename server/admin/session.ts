@@ -160,8 +160,7 @@ export function signInLimits(settings: Settings) {
       if (!a.ok) throw tooMany('登录失败次数过多，该账号已暂时锁定', a.retryAt, now, 429)
       return {
         async succeeded() {
-          await clear(db.q, byAccount.kind, account)
-          await clear(db.q, slowedByAccount.kind, account)
+          await clear(db.q, [byAccount.kind, slowedByAccount.kind], account)
         },
         /** the refusal of a wrong password: the lock when this failure filled the account's count */
         async failed(at: number): Promise<Refusal> {
@@ -181,10 +180,9 @@ export function signInLimits(settings: Settings) {
     /** forgets the failures of an account or an address */
     async clearLockout(q: Q, kind: Lockout['kind'], subject: string): Promise<void> {
       if (kind === 'account') {
-        await clear(q, byAccount.kind, subject)
-        await clear(q, slowedByAccount.kind, subject)
+        await clear(q, [byAccount.kind, slowedByAccount.kind], subject)
       } else {
-        await clear(q, byAddress.kind, subject)
+        await clear(q, [byAddress.kind], subject)
       }
     },
   }

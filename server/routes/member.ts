@@ -381,8 +381,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
     const fresh = needsRehash(m.password_hash) ? await hashPassword(password) : null
     return await signIn(m.id, {}, async (tx) => {
       // a good sign-in forgets the phone's failures
-      await clear(tx, failedByPhone.kind, phone)
-      await clear(tx, slowedByPhone.kind, phone)
+      await clear(tx, [failedByPhone.kind, slowedByPhone.kind], phone)
       if (fresh) await run(tx, sql`UPDATE members SET password_hash = ${fresh} WHERE id = ${m.id} AND password_hash = ${m.password_hash}`)
     })
   }
