@@ -37,12 +37,27 @@ export async function take(t: Q, rule: Rule, subject: string, now: number): Prom
   return { ok: false, retryAt: await freedAt(t, rule, subject, since, now) }
 }
 
+/** The hits of a subject in a rule's window, and the latest one's time. */
+interface Standing { n: number; last: number | null }
+
+/** The standing of each `[rule, subject]`, in one query. */
+async function standings(q: Q, asked: Array<[Rule, string]>, now: number): Promise<Standing[]> {
+  const rows = await all<{ i: number; n: number; last: number | null }>(q, sql.join(asked.map(([rule, subject], i) => sql`SELECT ${sql.lit(i)} AS i, COUNT(*) AS n, MAX(at) AS last
+    FROM limit_hits WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${now - rule.windowMs}`), sql` UNION ALL `))
+  return asked.map((_, i) => {
+    // Stryker disable next-line OptionalChaining: each part of the union counts, so it always answers one row
+    const row = rows.find((r) => Number(r.i) === i)
+    return { n: Number(row?.n ?? 0), last: row?.last === null || row?.last === undefined ? null : Number(row.last) }
+  })
+}
+
+const blockedFrom = (q: Q, rule: Rule, subject: string, s: Standing, now: number): Promise<number | null> =>
+  s.n < rule.max ? Promise.resolve(null) : freedAt(q, rule, subject, now - rule.windowMs, now)
+
 /** Whether a hit could be taken now, without taking it. */
 export async function blocked(q: Q, rule: Rule, subject: string, now: number): Promise<number | null> {
-  const since = now - rule.windowMs
-  // Stryker disable next-line OptionalChaining: COUNT(*) always answers one row
-  const n = Number((await one<{ n: number }>(q, sql`SELECT COUNT(*) AS n FROM limit_hits WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${since}`))?.n ?? 0)
-  return n < rule.max ? null : freedAt(q, rule, subject, since, now)
+  const [s] = await standings(q, [[rule, subject]], now)
+  return blockedFrom(q, rule, subject, s!, now)
 }
 
 /** Counts one hit of `subject` that has happened (a failed sign-in), whatever the count stands at. */
@@ -58,18 +73,30 @@ export const FREE_TRIES = 5
 export const slowdownMs = (count: number): number => (count <= FREE_TRIES ? 0 : 1000 * 2 ** (count - FREE_TRIES))
 
 /**
- * When the next try of `subject` may come, while its hits in the window are
+ * When the next try of a subject may come, while its hits in the window are
  * beyond FREE_TRIES and the latest one is recent; null when it may come now.
  */
-export async function slowedUntil(q: Q, rule: Rule, subject: string, now: number): Promise<number | null> {
-  const row = await one<{ n: number; last: number | null }>(q, sql`SELECT COUNT(*) AS n, MAX(at) AS last FROM limit_hits
-    WHERE kind = ${rule.kind} AND subject = ${subject} AND at > ${now - rule.windowMs}`)
-  // Stryker disable next-line OptionalChaining: COUNT(*) always answers one row
-  const wait = slowdownMs(Number(row?.n ?? 0))
+function slowedFrom(s: Standing, now: number): number | null {
+  const wait = slowdownMs(s.n)
   // Stryker disable next-line ConditionalExpression,LogicalOperator: a wait means hits in the window, so their latest is there
-  if (!wait || row?.last === null || row?.last === undefined) return null
-  const at = Number(row.last) + wait
+  if (!wait || s.last === null) return null
+  const at = s.last + wait
   return at > now ? at : null
+}
+
+/**
+ * What holds a sign-in back before its password is tried, read in one
+ * query: the failures of its address and of its account (whose count also
+ * holds the tries in flight), as `blocked` tells them, and the account's
+ * slow-down (`slowedFrom`).
+ */
+export async function signInHolds(q: Q, address: [Rule, string], account: [Rule, string], slowed: [Rule, string], now: number) {
+  const [a, b, c] = await standings(q, [address, account, slowed], now)
+  return {
+    crowded: await blockedFrom(q, ...address, a!, now),
+    locked: await blockedFrom(q, ...account, b!, now),
+    slowed: slowedFrom(c!, now),
+  }
 }
 
 /** The subjects of `rule` whose count is full now, with when each frees. */

@@ -4,7 +4,7 @@ import type { Db, Q } from '../db'
 import type { Settings } from '../config'
 import { sameSecret, sha256 } from '../auth'
 import { behindTls, cookieOf, Refusal, unauthorized } from '../http'
-import { addressKey, blocked, clear, fullSubjects, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
+import { addressKey, blocked, clear, fullSubjects, record, signInHolds, slowDown, take, tooMany, type Rule } from '../limits'
 import * as repo from './repo'
 
 /**
@@ -144,17 +144,15 @@ export function signInLimits(settings: Settings) {
   // Stryker disable next-line StringLiteral: the kind only keeps this count apart from the others; no refusal is counted under it (it is read by `blocked`, never `take`)
   const byAddress: Rule = { kind: 'console-login-fail-address', max: l.loginFailsPerAddress, windowMs: l.loginWindowMs }
   /** the failures of an account that have happened (its count above also holds the tries in flight): they slow the next try */
-  // Stryker disable next-line StringLiteral: the kind only keeps this count apart from the others; no refusal is counted under it (it is read by `slowedUntil`, never `take`)
+  // Stryker disable next-line StringLiteral: the kind only keeps this count apart from the others; no refusal is counted under it (it is read by `signInHolds`, never `take`)
   const slowedByAccount: Rule = { kind: 'console-login-slow-account', max: 0, windowMs: l.loginWindowMs }
   return {
     /** takes a try of the account's count, or refuses; the answer settles the try once the password is checked */
     async begin(db: Db, account: string, ip: string, now: number) {
       const address = addressKey(ip)
-      const crowded = await blocked(db.q, byAddress, address, now)
+      const { crowded, locked, slowed } = await signInHolds(db.q, [byAddress, address], [byAccount, account], [slowedByAccount, account], now)
       if (crowded !== null) throw tooMany('登录失败次数过多', crowded, now, 429)
-      const locked = await blocked(db.q, byAccount, account, now)
       if (locked !== null) throw tooMany('登录失败次数过多，该账号已暂时锁定', locked, now, 429)
-      const slowed = await slowedUntil(db.q, slowedByAccount, account, now)
       if (slowed !== null) throw slowDown(slowed, now, 429)
       const a = await db.tx((t) => take(t, byAccount, account, now))
       if (!a.ok) throw tooMany('登录失败次数过多，该账号已暂时锁定', a.retryAt, now, 429)

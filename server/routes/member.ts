@@ -13,7 +13,7 @@ import { Choice, Id, Page, RegisterBody, Text } from '../schemas'
 import { CouponsAnswer, Done, LoginAnswer, NoticeDetailAnswer, NoticesAnswer, ShareAnswer, UserInfoAnswer, ValuationAnswer, type NoticeDetailRecord, type NoticeRecord } from '../answerSchemas'
 import { checkCode, consumeCode, sendCode } from '../sms'
 import { socialVerifier, STALE_AUTH } from '../social'
-import { addressKey, blocked, clear, record, slowDown, slowedUntil, take, tooMany, type Rule } from '../limits'
+import { addressKey, blocked, clear, record, signInHolds, slowDown, take, tooMany, type Rule } from '../limits'
 import { dropOtherUploads } from './files'
 import { withinValuationCap } from '../caps'
 import { smsGateway } from '../smsGateway'
@@ -359,11 +359,9 @@ export function memberRoutes(server: FastifyInstance, ctx: Ctx): void {
   async function signInWithPassword(phone: string, password: string, ip: string) {
     const t = now()
     const address = addressKey(ip)
-    const crowded = await blocked(q, failedByAddress, address, t)
+    const { crowded, locked, slowed } = await signInHolds(q, [failedByAddress, address], [failedByPhone, phone], [slowedByPhone, phone], t)
     if (crowded !== null) throw tooMany('登录失败次数过多', crowded, t)
-    const locked = await blocked(q, failedByPhone, phone, t)
     if (locked !== null) throw tooMany('密码错误次数过多，该账号已暂时锁定', locked, t)
-    const slowed = await slowedUntil(q, slowedByPhone, phone, t)
     if (slowed !== null) throw slowDown(slowed, t)
     const byPhone = await db.tx((tx) => take(tx, failedByPhone, phone, t))
     if (!byPhone.ok) throw tooMany('密码错误次数过多，该账号已暂时锁定', byPhone.retryAt, t)
