@@ -779,7 +779,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
         // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
         settle(unsynced)
         if (checkpoint?.due()) {
-          // after the answers have gone out, and before this process asks for its next turn
+          // after the answers have gone out (a turn this process asked for meanwhile waits for the copy: its writes came during the group)
           await new Promise<void>((resolve) => setImmediate(resolve))
           checkpoint.run()
         }
