@@ -779,7 +779,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
         // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
         settle(unsynced)
         if (checkpoint?.due()) {
-          // after the answers have gone out (a turn this process asked for meanwhile waits for the copy: its writes came during the group)
+          // after the answers have gone out, and before this process asks for its next turn (only the groups take turns)
           await new Promise<void>((resolve) => setImmediate(resolve))
           checkpoint.run()
         }
