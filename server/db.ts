@@ -680,17 +680,13 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
   interface Job { work: (c: Q) => Promise<unknown>; single: boolean; resolve(v: unknown): void; reject(e: unknown): void }
   let queue: Job[] = []
   let running = false
-  /** the last group committed work of its transactions */
-  let committed = false
   const refuseWaiting = (e: unknown) => {
     const failed = queue
     queue = []
     for (const job of failed) job.reject(e)
   }
-  /** how to settle a group's transactions: answered, or refused with the error of a sync of their commit that failed */
-  type Settle = (unsynced?: { e: unknown }) => void
   /** runs the group and answers how to settle its transactions, once the lock and the turn are given back */
-  const group = async (c: Q, release: () => void): Promise<Settle> => {
+  const group = async (c: Q, release: () => void): Promise<() => void> => {
     try {
       await sql.raw('BEGIN IMMEDIATE').execute(c)
     } catch (e) {
@@ -708,7 +704,7 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
     }
   }
   /** the group's transactions, each in a savepoint, and its commit, on the connection that holds the write lock */
-  const groupWork = async (c: Q, release: () => void): Promise<Settle> => {
+  const groupWork = async (c: Q, release: () => void): Promise<() => void> => {
     const control = async (text: string) => {
       if (now) now({ sql: text, parameters: [] })
       else await sql.raw(text).execute(c)
@@ -751,33 +747,34 @@ export function commitGroups(q: () => Q, open: () => boolean, turns: WriteTurns 
       const e = failure.e
       return () => { for (const d of done) d.job.reject(e) }
     }
-    committed = done.length > 0
-    return (unsynced) => { for (const d of done) if (unsynced) d.job.reject(unsynced.e); else d.job.resolve(d.value) }
+    return () => {
+      // the commit reaches the disk before any of its transactions is answered; one that cannot be synced is refused
+      let unsynced: { e: unknown } | null = null
+      if (sync && done.length > 0) {
+        try {
+          sync()
+        } catch (e) {
+          unsynced = { e }
+        }
+      }
+      for (const d of done) if (unsynced) d.job.reject(unsynced.e); else d.job.resolve(d.value)
+    }
   }
   const drain = async () => {
     running = true
     try {
       while (queue.length > 0) {
         // kept as soon as the group has run, so that its transactions are answered whatever happens after
-        let settle: Settle = () => {}
-        committed = false
+        let settle = () => {}
         try {
           await inTurns(turns, (release) => q().connection().execute(async (c) => { settle = await group(c, release) }))
         } catch (e) {
           // the connection could not be had (the database closed)
           refuseWaiting(e)
         }
-        // the commit reaches the disk before any of its transactions is answered, while the other processes take their turns
-        let unsynced: { e: unknown } | undefined
-        if (committed && sync) {
-          try {
-            sync()
-          } catch (e) {
-            unsynced = { e }
-          }
-        }
-        // answered only now: what their callers do next (answers, logs) must not hold the connection or the turn from the next group
-        settle(unsynced)
+        // synced and answered only now, while the other processes take their turns: the wait for the disk, and what the callers
+        // do next (answers, logs), must not hold the connection or the turn from the next group
+        settle()
         if (checkpoint?.due()) {
           // after the answers have gone out, and before this process asks for its next turn (only the groups take turns)
           await new Promise<void>((resolve) => setImmediate(resolve))
