@@ -7,6 +7,7 @@
  * JSON and the HTTP of all of them would be busy all the time, so that its
  * own waiting would be counted as the backend's latency.
  */
+import { Agent, request } from 'node:http'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import type { Envelope, PayOrder } from '../../src/api/types'
 import { paySign } from '../../server/paysign'
@@ -16,11 +17,35 @@ export const WRITERS = 50
 export const writerPhone = (i: number) => `1360000${String(i).padStart(4, '0')}`
 export const PASSWORD = 'bench-pass-1'
 
-export async function post<T>(url: string, body: unknown, token?: string): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
+/**
+ * The client's connections, kept open between calls. The mix posts through
+ * `node:http` rather than `fetch`. In a loop against a trivial server,
+ * `fetch` took about 0.45 ms of CPU per call and `node:http` about 0.05; the
+ * client runs on the same machine as the backends, and what it spends is
+ * taken from them.
+ */
+const agent = new Agent({ keepAlive: true })
+
+export function post<T>(url: string, body: unknown, token?: string): Promise<Envelope<T>> {
+  const payload = Buffer.from(JSON.stringify(body))
+  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': payload.length }
   if (token) headers.authorization = `Bearer ${token}`
-  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })
-  return (await res.json()) as Envelope<T>
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers, agent }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('error', reject)
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T>)
+        } catch {
+          reject(new Error(`${url} answered ${res.statusCode} with a body that is not JSON`))
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
 }
 
 export async function signIn(url: string, phone: string): Promise<string> {
