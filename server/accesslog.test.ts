@@ -35,6 +35,13 @@ describe('the log', () => {
     expect(text).not.toContain(token)
   })
 
+  it('keeps each line JSON whatever the request\'s Host holds', async () => {
+    const before = lines().length
+    await k.call('GET', '/no/such/page', { headers: { host: 'a"b\\c\u7f16' } })
+    const [line] = lines().slice(before).filter((l) => l.msg === 'request completed') as Array<Line & { req: { host?: string } }>
+    expect(line?.req).toMatchObject({ method: 'GET', url: '/no/such/page', host: 'a"b\\c\u7f16' })
+  })
+
   it('writes what the backend itself says into the same stream, as JSON too', async () => {
     const before = lines().length
     await k.json('GET', '/member/send-msg?phone=13700008001')

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import Fastify from 'fastify'
+import { AggregatorRegistry, Histogram, Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddOrderBody, Envelope, PayOrder } from '../src/api/types'
 import { openDatabase } from './db'
-import { installMetrics, watchPool } from './metrics'
+import { HandHistogram, installMetrics, watchPool } from './metrics'
 import { backendMigrations } from './start'
 import { addDays, chineseDate, isoDay } from './time'
 import { ENGINE, makeKit, type Kit } from './testkit'
@@ -66,6 +67,32 @@ describe('request figures', () => {
     expect(value(text, 'http_request_duration_seconds_sum', { method: 'GET', route: '/index/index', status_code: '200' })).toBeGreaterThan(0)
     // Node's own figures are there too
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m)
+  })
+})
+
+describe('the hand-counted histogram', () => {
+  const BUCKETS = [0.002, 0.005, 0.1]
+  // on a bound (it is in that bucket), a step beyond it, below the first, above the last, and a sum that floating point rounds
+  const OBSERVED: Array<[string, number]> = [['a', 0.002], ['a', 0.0020001], ['a', 0.001], ['a', 7], ['b', 0.1], ['b', 0.1], ['b', 0.2], ['a', 0.005]]
+  const labelsOf = (key: string) => ({ method: 'GET', route: `/${key}`, status_code: '200' })
+
+  it('writes and gathers across workers what prom-client\'s own histogram does for the same observations', async () => {
+    const theirs = new Histogram({ name: 'h_seconds', help: 'h', labelNames: ['method', 'route', 'status_code'] as const, buckets: BUCKETS, registers: [] })
+    const ours = new HandHistogram('h_seconds', 'h', BUCKETS)
+    for (const [key, v] of OBSERVED) {
+      theirs.observe(labelsOf(key), v)
+      ours.observe(key, () => labelsOf(key), v)
+    }
+    const text = async (m: unknown) => {
+      const r = new Registry()
+      r.registerMetric(m as Histogram)
+      return r.metrics()
+    }
+    expect(await text(ours)).toBe(await text(theirs))
+    expect(await text(ours)).toContain('h_seconds_bucket{le="0.002",method="GET",route="/a",status_code="200"} 2')
+    // two workers' figures, summed as the primary sums them
+    const gathered = async (m: HandHistogram | Histogram) => AggregatorRegistry.aggregate([[await m.get()], [await m.get()]] as never).metrics()
+    expect(await gathered(ours)).toBe(await gathered(theirs))
   })
 })
 

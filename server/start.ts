@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { LIMITS, loadSettings, secretSettings, type DemoMember, type Settings } from './config'
 import type { Ctx } from './context'
-import { batchedLog, logRequests, type LogStream } from './accesslog'
+import { batchedLog, logRequests, requestFields, type LogStream } from './accesslog'
 import { isPostgresUrl, openDatabase, type Db, type Migration } from './db'
 import { installErrorHandling, installJsonParser, type Ports } from './http'
 import { installSecurityHeaders } from './headers'
@@ -125,10 +125,6 @@ export interface Servers {
 export const SWEEP_EVERY_MS = 5_000
 export const DELIVER_EVERY_MS = 1_000
 
-/** Query values that are secrets never reach the log. */
-const SECRET_QUERY = /([?&](?:status|ticket|authCode|token)=)[^&#]*/gi
-export const redactUrl = (url: string): string => url.replace(SECRET_QUERY, '$1[redacted]')
-
 const logging = (opts: BuildOptions): boolean => !(opts.quiet && !opts.logStream)
 
 function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger'] {
@@ -137,11 +133,7 @@ function loggerOptions(stream: LogStream | null): FastifyServerOptions['logger']
     level: 'info',
     stream,
     // a request is logged as these four fields, never its headers (where tokens and cookies travel)
-    serializers: {
-      req(req: FastifyRequest) {
-        return { method: req.method, url: redactUrl(String(req.url ?? '')), host: req.headers?.host, remoteAddress: req.ip }
-      },
-    },
+    serializers: { req: requestFields },
   }
 }
 
@@ -225,7 +217,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const serverOptions = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs }
   const app = Fastify({ ...common, http: serverOptions })
   installOwnWrites(app, settings)
-  if (log) logRequests(app)
+  if (log) logRequests(app, log)
   installMetrics(app, { token: opts.metricsToken })
   const unwatchPool = db.poolStats ? watchPool(db.poolStats) : () => {}
   installJsonParser(app)
@@ -276,7 +268,7 @@ export async function buildServers(opts: BuildOptions): Promise<Servers> {
   const outside = production ? null : Fastify({ ...common, http: serverOptions })
   let provider: ReturnType<typeof outsideRoutes> | null = null
   if (outside) {
-    if (log) logRequests(outside)
+    if (log) logRequests(outside, log)
     provider = outsideRoutes(outside, ctx)
   }
   const holder = sweeperId()
