@@ -72,7 +72,7 @@ describe('request figures', () => {
 
 describe('the hand-counted histogram', () => {
   const BUCKETS = [0.002, 0.005, 0.1]
-  // on a bound (it is in that bucket), a step beyond it, below the first, above the last, and a sum that floating point rounds
+  // on a bound (it is in that bucket), a step beyond it, below the first bound and above the last
   const OBSERVED: Array<[string, number]> = [['a', 0.002], ['a', 0.0020001], ['a', 0.001], ['a', 7], ['b', 0.1], ['b', 0.1], ['b', 0.2], ['a', 0.005]]
   const labelsOf = (key: string) => ({ method: 'GET', route: `/${key}`, status_code: '200' })
 
