@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { BookingRules } from '../src/api/types'
 import type { Frame } from './catalogue'
-import { all, type Q } from './db'
+import { all, inList, type Q } from './db'
 import { addDays, clockTime, isoDay } from './time'
 
 /**
@@ -12,16 +12,19 @@ import { addDays, clockTime, isoDay } from './time'
 export const HORIZON_DAYS = 365
 export const SLOT_PASSED = '该时段已过，请选择其他时段'
 const DEFAULTS = { am: '12:00', pm: '18:00' }
-const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
+/** a cut-off time as it is set and stored */
+export const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
+/** the settings that hold the cut-off times */
+export const CUT_OFF_SETTINGS = { am: 'slot_am_until', pm: 'slot_pm_until' } as const
 
 /** the cut-off times set, each read as HH:MM (anything else, or none, is its default) */
 async function cutOffs(q: Q): Promise<{ am: string; pm: string }> {
-  const rows = await all<{ key: string; value: string }>(q, sql`SELECT key, value FROM settings WHERE key IN ('slot_am_until', 'slot_pm_until')`)
-  const set = (key: string, fallback: string) => {
-    const v = rows.find((r) => r.key === key)?.value
-    return v && HHMM.test(v) ? v : fallback
+  const rows = await all<{ key: string; value: string }>(q, sql`SELECT key, value FROM settings WHERE key IN ${inList([CUT_OFF_SETTINGS.am, CUT_OFF_SETTINGS.pm])}`)
+  const set = (frame: keyof typeof CUT_OFF_SETTINGS) => {
+    const v = rows.find((r) => r.key === CUT_OFF_SETTINGS[frame])?.value
+    return v && HHMM.test(v) ? v : DEFAULTS[frame]
   }
-  return { am: set('slot_am_until', DEFAULTS.am), pm: set('slot_pm_until', DEFAULTS.pm) }
+  return { am: set('am'), pm: set('pm') }
 }
 
 export async function bookingRules(q: Q, now: number): Promise<BookingRules> {

@@ -8,7 +8,7 @@ import { notFound, ok, refuse } from '../http'
 import { slotStock, type Frame, type MealRow } from '../catalogue'
 import { yuanText } from '../money'
 import { addDays, chineseDate, dateTime, isoDay } from '../time'
-import { bookingRules, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
+import { bookingRules, CUT_OFF_SETTINGS, HHMM, HORIZON_DAYS, SLOT_PASSED, slotPassed } from '../booking'
 import { MONEY_COLUMNS, requestRefund, tellMember, type MoneyRow } from '../payments'
 import { recordOrderEvent } from '../orderEvents'
 import { toCsv } from './csv'
@@ -124,15 +124,15 @@ export function consoleOrderRoutes(plain: FastifyInstance, ctx: Ctx, deps: Order
     requireAdmin(req)
     const b = req.body
     const time = (x: unknown, label: string) => {
-      if (typeof x !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
+      if (typeof x !== 'string' || !HHMM.test(x)) throw bad(`${label}请填写为 HH:mm，如 12:00`)
       return x
     }
     const next = { am_until: time(b.am_until, '上午截止时间'), pm_until: time(b.pm_until, '下午截止时间') }
     if (next.am_until > next.pm_until) throw bad('上午截止时间不能晚于下午截止时间')
     await db.tx(async (t) => {
       const before = await cutOffs(t)
-      await setSetting(t, 'slot_am_until', next.am_until)
-      await setSetting(t, 'slot_pm_until', next.pm_until)
+      await setSetting(t, CUT_OFF_SETTINGS.am, next.am_until)
+      await setSetting(t, CUT_OFF_SETTINGS.pm, next.pm_until)
       await deps.audit(t, req, '修改预约时段截止时间', '系统设置', before, next)
     })
     return ok(next, '设置已保存')
